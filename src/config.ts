@@ -1,0 +1,18 @@
+// Build-time settings. Vite replaces import.meta.env.VITE_* when the app is built;
+// nothing here is read from files or the environment at run time.
+const env = import.meta.env ?? {};
+
+function setting(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export const baseUrl: string = setting(env.VITE_BASE_URL, 'http://127.0.0.1:8787').replace(/\/+$/, '');
+export const serverUrl = baseUrl + '/SQL/Process';
+export const registerConsoleUrl = baseUrl + '/SQL/RegisterConsole';
+export const applicationVersion = '106';
+/** Not set by the shipped settings: the preface screen skips its download step while empty. */
+export const imageDownloadServerBaseUrl: string = setting(env.VITE_IMAGE_SERVER_URL, '');
+export const pushApplicationId: string = setting(env.VITE_PUSH_APP_ID, '00000000-0000-4000-8000-000000000000');
+export const appName: string = setting(env.VITE_APP_NAME, 'SQL Course');
+export const iosStoreId: string = setting(env.VITE_IOS_STORE_ID, '');
+export const androidStoreId: string = setting(env.VITE_ANDROID_STORE_ID, 'com.example.sqlcourse');
