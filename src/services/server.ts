@@ -12,3 +12,11 @@ export function getSystemInfoForServerSideOperations(): SessionRecord {
 export function setSystemInfoForServerSideOperations(record: SessionRecord | null | undefined): void {
   sessionRecord = record ?? {};
 }
+
+/** The error text a result carries, or "" when it carries none. */
+export function extractErrorMessage(result: unknown): string {
+  if (!result || typeof result !== 'object') return '';
+  const r = result as { isError?: unknown; errorMessage?: unknown };
+  if (!r.isError) return '';
+  return typeof r.errorMessage === 'string' && r.errorMessage !== '' ? r.errorMessage : 'error';
+}

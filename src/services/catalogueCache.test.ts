@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+import { initDatabase, getDB } from './databaseInit';
+import * as cache from './catalogueCache';
+import { dynamicSort } from './ids';
+import { fixtureSeed } from '../../tests/fixtures/catalogue';
+import { reports, startNodeRun } from './testing/nodeRun';
+import { getEmail, getFirstName, getSessionId, publishedSessionId, setSessionId } from './session';
+import { getSystemInfoForServerSideOperations } from './server';
+import type { BatchTransport } from './database/types';
+
+async function seeded(wrap?: (inner: BatchTransport) => BatchTransport) {
+  const run = startNodeRun({ seed: fixtureSeed, wrap });
+  await reports(2, initDatabase);
+  return run;
+}
+
+const fill = () => new Promise<void>((resolve) => cache.cacheData(getDB()!, resolve));
+
+describe('catalogue cache lookups', () => {
+  it('orders modules by SortOrder in place and hands out the cached rows themselves', async () => {
+    await seeded();
+    let first: unknown[] = [];
+    let second: unknown[] = [];
+    cache.getModules((l) => (first = l));
+    cache.getModules((l) => (second = l));
+    expect(first.map((m) => (m as { id: number }).id)).toEqual([5, 2, 9]);
+    expect(second).toBe(first);
+  });
+
+  it.each([
+    ['route text', '5'],
+    ['number', 5],
+    ['text with a leading zero', '05'],
+  ])('finds module items by a %s id, sorted by SortOrder', async (_label, id) => {
+    await seeded();
+    let items: { id: number }[] = [];
+    cache.getModuleItems(id, (l) => (items = l));
+    expect(items.map((i) => i.id)).toEqual([50, 51, 52]);
+  });
+
+  it('keeps pages that share a SortOrder in ascending id (stable sort)', async () => {
+    await seeded();
+    expect(cache.getContents('51').map((p) => p.id)).toEqual([2, 3, 4]);
+  });
+
+  it('answers titles and parents, empty where there is none', async () => {
+    await seeded();
+    expect(cache.getModuleTitle('9')).toBe("Third, it's last");
+    expect(cache.getModuleTitle('')).toBe('');
+    expect(cache.getModuleTitle(404)).toBe('');
+    expect(cache.getModuleItemParentId('51')).toBe(5);
+    expect(cache.getModuleItemParentId('90')).toBe(''); // an item without pages has no known parent
+    expect(cache.getModuleItemParentId('abc')).toBe('');
+    expect(cache.getContentParentIds('4')).toEqual({ contentId: 4, moduleItemId: 51, moduleId: 5 });
+    expect(cache.getContentParentIds(77)).toBeUndefined();
+  });
+
+  it('navigates to a content page through the one-shot favourite id', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await seeded();
+      const urls: string[] = [];
+      cache.navigateToContentById('3', (u) => urls.push(u));
+      expect(urls).toEqual([]);
+      vi.advanceTimersByTime(0);
+      expect(urls).toEqual(['/menu/contentpage2/51']);
+      expect(cache.getCurrentFavoriteContentIdToNavigateTo()).toBe('3');
+      expect(cache.getCurrentFavoriteContentIdToNavigateTo()).toBe('');
+      expect(() => cache.navigateToContentById(1234, () => undefined)).toThrow('unable to resolve content-info.');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sorts by any field, descending with a leading "-"', () => {
+    const rows = [{ n: 2, t: 'b' }, { n: 10, t: 'B' }, { n: 2, t: 'a' }];
+    expect([...rows].sort(dynamicSort('n')).map((r) => r.t)).toEqual(['b', 'a', 'B']);
+    expect([...rows].sort(dynamicSort('-n')).map((r) => r.t)).toEqual(['B', 'b', 'a']);
+    expect([...rows].sort(dynamicSort('t')).map((r) => r.t)).toEqual(['B', 'a', 'b']);
+  });
+});
+
+describe('cache fill', () => {
+  it('reads only systemsettings once every list is loaded, and sees new rows only after a clear', async () => {
+    const reads: string[] = [];
+    await seeded((inner) => (batch) => {
+      reads.push(...batch.map((op) => op.sql.split(' ').slice(0, 4).join(' ')));
+      return inner(batch);
+    });
+    await getDB()!.execute("insert into modules (id, ModuleTitle, SortOrder) values (1, 'new', 1)");
+    reads.length = 0;
+    await fill();
+    expect(reads).toEqual(['SELECT * FROM systemsettings']);
+    let ids: number[] = [];
+    cache.getModules((l) => (ids = l.map((m) => m.id)));
+    expect(ids).not.toContain(1);
+    cache.clearCachedData();
+    await fill();
+    cache.getModules((l) => (ids = l.map((m) => m.id)));
+    expect(ids[0]).toBe(1);
+  });
+
+  it('restores the session from the stored row and leaves it alone when there is none', async () => {
+    await seeded();
+    setSessionId('kept');
+    await fill();
+    expect(getSessionId()).toBe('kept');
+    await getDB()!.execute("insert into systemsettings values ('s-1', 'Ada', NULL, 'ada@example.com')");
+    await fill();
+    expect([getSessionId(), getFirstName(), getEmail()]).toEqual(['s-1', 'Ada', 'ada@example.com']);
+    expect(publishedSessionId.value).toBe('s-1');
+    expect(getSystemInfoForServerSideOperations().sessionId).toBe('s-1');
+  });
+
+  it('shows a failing read, keeps that list empty, goes on, calls back once, and reads it again next time', async () => {
+    let failModules = true;
+    const run = await seeded((inner) => async (batch) => {
+      const results = await inner(batch);
+      return results.map((r, i) =>
+        failModules && batch[i].sql === 'SELECT * FROM modules' ? { error: { message: 'no such table: modules' } } : r,
+      );
+    });
+    // The seeded run above already failed its modules read once.
+    expect(run.messages).toContain('no such table: modules');
+    let ids: number[] = [];
+    cache.getModules((l) => (ids = l.map((m) => m.id)));
+    expect(ids).toEqual([]);
+    expect(cache.getContents('51')).toHaveLength(3);
+    failModules = false;
+    let calls = 0;
+    await new Promise<void>((resolve) =>
+      cache.cacheData(getDB()!, () => {
+        calls++;
+        resolve();
+      }),
+    );
+    cache.getModules((l) => (ids = l.map((m) => m.id)));
+    expect(ids).toEqual([5, 2, 9]);
+    expect(calls).toBe(1);
+  });
+
+  it('lets overlapping fills each call their own callback once, and ignores a failing callback', async () => {
+    await seeded();
+    cache.clearCachedData();
+    const calls = [0, 0];
+    await Promise.all([
+      new Promise<void>((r) => cache.cacheData(getDB()!, () => { calls[0]++; r(); throw new Error('ignored'); })),
+      new Promise<void>((r) => cache.cacheData(getDB()!, () => { calls[1]++; r(); })),
+    ]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual([1, 1]);
+    expect(cache.getContents(51)).toHaveLength(3);
+  });
+});

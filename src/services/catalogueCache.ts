@@ -1,0 +1,134 @@
+import type { ContentRow, ModuleItemRow, ModuleRow, ParentIdRecord } from './schema';
+import type { Database, Row } from './database/types';
+import { dynamicSort, sameId } from './ids';
+import { showMessage } from './display';
+import { setEmail, setFirstName, setLastName, setSessionId } from './session';
+
+const readSession = 'SELECT * FROM systemsettings';
+const readModules = 'SELECT * FROM modules';
+const readModuleItems = 'SELECT * FROM moduleitems ORDER BY moduleitems.ModuleId, moduleitems.SortOrder asc';
+const readContent = 'SELECT * FROM content ORDER BY content.ModuleItemId asc, content.SortOrder asc';
+const readParentIds =
+  'SELECT content.id AS contentId, moduleitems.id AS moduleItemId, modules.id AS moduleId FROM modules ' +
+  'INNER JOIN moduleitems ON modules.id = moduleitems.ModuleId ' +
+  'INNER JOIN content ON content.ModuleItemId = moduleitems.id';
+
+// The in-memory catalogue: screens list from here, never from the tables.
+let modules: ModuleRow[] = [];
+let moduleItems: ModuleItemRow[] = [];
+let contents: ContentRow[] = [];
+let parentIds: ParentIdRecord[] = [];
+let currentFavoriteContentIdToNavigateTo: unknown = '';
+
+const text = (v: unknown): string => (v === undefined || v === null || v === '' ? '' : String(v));
+
+function restoreSession(rows: Row[]): void {
+  if (rows.length === 0) return;
+  const row = rows[0];
+  setSessionId(text(row.sessionid));
+  setFirstName(text(row.FirstName));
+  setLastName(text(row.LastName));
+  setEmail(text(row.Email));
+}
+
+/** Reads into a list only while it is empty; the list is replaced only once its read completed. */
+async function fillList<T>(db: Database, isEmpty: () => boolean, sql: string, take: (rows: T[]) => void) {
+  if (!isEmpty()) return;
+  let rows: Row[];
+  try {
+    rows = await db.execute(sql);
+  } catch (e) {
+    showMessage(e);
+    return;
+  }
+  try {
+    take(Array.from(rows) as T[]);
+  } catch (e) {
+    showMessage(e);
+  }
+}
+
+export function cacheData(db: Database, cb?: () => void): void {
+  const done = () => {
+    try {
+      cb?.();
+    } catch {
+      // a failing callback does not concern the fill
+    }
+  };
+  const run = async () => {
+    try {
+      restoreSession(await db.execute(readSession));
+    } catch (e) {
+      showMessage(e);
+    }
+    await fillList<ModuleRow>(db, () => modules.length === 0, readModules, (r) => (modules = r));
+    await fillList<ModuleItemRow>(db, () => moduleItems.length === 0, readModuleItems, (r) => (moduleItems = r));
+    await fillList<ContentRow>(db, () => contents.length === 0, readContent, (r) => (contents = r));
+    await fillList<ParentIdRecord>(db, () => parentIds.length === 0, readParentIds, (r) => (parentIds = r));
+  };
+  try {
+    run().then(done, (e: unknown) => {
+      showMessage(e);
+      done();
+    });
+  } catch (e) {
+    showMessage(e);
+    done();
+  }
+}
+
+export function cacheSystemData(db: Database, complete?: () => void, failure?: (e: unknown) => void): void {
+  db.execute(readSession)
+    .then(restoreSession, (e: unknown) => (failure ? failure(e) : showMessage(e)))
+    .catch((e: unknown) => showMessage(e))
+    .finally(() => complete?.());
+}
+
+export function clearCachedData(): void {
+  modules = [];
+  moduleItems = [];
+  contents = [];
+  parentIds = [];
+}
+
+export function getModules(cb: (list: ModuleRow[]) => void): void {
+  modules.sort(dynamicSort<ModuleRow>('SortOrder'));
+  cb(modules);
+}
+
+export function getModuleItems(moduleId: unknown, cb: (list: ModuleItemRow[]) => void): void {
+  cb(moduleItems.filter((item) => sameId(moduleId, item.ModuleId)).sort(dynamicSort<ModuleItemRow>('SortOrder')));
+}
+
+export function getContents(moduleItemId: unknown): ContentRow[] {
+  return contents.filter((page) => sameId(moduleItemId, page.ModuleItemId)).sort(dynamicSort<ContentRow>('SortOrder'));
+}
+
+export function getModuleTitle(moduleId: unknown): string {
+  if (moduleId === undefined || moduleId === null || moduleId === '') return '';
+  return text(modules.find((m) => sameId(moduleId, m.id))?.ModuleTitle);
+}
+
+export function getModuleItemParentId(moduleItemId: unknown): number | '' {
+  return parentIds.find((p) => sameId(moduleItemId, p.moduleItemId))?.moduleId ?? '';
+}
+
+export function getContentParentIds(contentId: unknown): ParentIdRecord | undefined {
+  return parentIds.find((p) => sameId(contentId, p.contentId));
+}
+
+/** Opens the content screen at the given page; `navigate` goes to a URL. */
+export function navigateToContentById(contentId: unknown, navigate: (url: string) => void): void {
+  const record = getContentParentIds(contentId);
+  if (!record) throw 'unable to resolve content-info.';
+  if (record.moduleItemId === undefined || record.moduleItemId === null) throw 'unable to resolve content category.';
+  currentFavoriteContentIdToNavigateTo = contentId;
+  setTimeout(() => navigate('/menu/contentpage2/' + record.moduleItemId), 0);
+}
+
+export function getCurrentFavoriteContentIdToNavigateTo(): unknown {
+  const id = currentFavoriteContentIdToNavigateTo;
+  currentFavoriteContentIdToNavigateTo = '';
+  return id;
+}

@@ -1,0 +1,66 @@
+import { createStatementQueue } from './queue';
+import type { Database, DatabaseError, StatementResult } from './types';
+import type { WorkerReply, WorkerRequest } from './workerProtocol';
+
+type WorkerRequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+export const databaseInUseMessage =
+  'The course database is open in another tab or window of this app. Close the other one and reload this page.';
+
+/** How long opening may take before we take it that another tab holds the file. */
+const openTimeoutMs = 15000;
+
+function explainOpenError(error: DatabaseError): DatabaseError {
+  // opfs-sahpool holds its files exclusively: a second tab cannot take the handles.
+  return /access handle|NoModificationAllowed|InvalidState|locked|busy/i.test(error.message)
+    ? { message: databaseInUseMessage, code: error.code }
+    : error;
+}
+
+/** Opens the database in a worker; statements travel to it in batches. */
+export function openBrowserDatabase(filename: string): Promise<Database> {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  let nextId = 1;
+  const waiting = new Map<number, (reply: WorkerReply) => void>();
+
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const settle = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    settle?.(event.data);
+  };
+
+  function request(message: WorkerRequestBody): Promise<WorkerReply> {
+    const id = nextId++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      worker.postMessage({ ...message, id } as WorkerRequest);
+    });
+  }
+
+  return new Promise<Database>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      worker.terminate();
+      reject({ message: databaseInUseMessage });
+    }, openTimeoutMs);
+    worker.onerror = (event) => {
+      clearTimeout(timer);
+      worker.terminate();
+      reject({ message: 'the database worker could not start: ' + (event.message || 'unknown error') });
+    };
+    void request({ type: 'open', filename }).then((reply) => {
+      clearTimeout(timer);
+      if (reply.type !== 'opened') {
+        worker.terminate();
+        reject(reply.type === 'failed' ? explainOpenError(reply.error) : { message: 'unexpected answer from the database worker' });
+        return;
+      }
+      resolve(
+        createStatementQueue(async (batch): Promise<StatementResult[]> => {
+          const answer = await request({ type: 'batch', batch });
+          if (answer.type === 'results') return answer.results;
+          throw answer.type === 'failed' ? answer.error : { message: 'unexpected answer from the database worker' };
+        }),
+      );
+    });
+  });
+}

@@ -1,0 +1,45 @@
+/// <reference lib="webworker" />
+// The browser's database engine: official SQLite WASM on the opfs-sahpool file system,
+// so the file survives reloads. One instance per origin can hold the pool.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { runBatch, toDatabaseError, type ExecOne } from './runner';
+import type { StatementOp } from './types';
+import type { WorkerReply, WorkerRequest } from './workerProtocol';
+
+type Oo1Db = {
+  exec(opts: { sql: string; bind?: unknown[]; rowMode: 'object'; returnValue: 'resultRows' }): Record<string, unknown>[];
+};
+
+let db: Oo1Db | undefined;
+let exec: ExecOne | undefined;
+
+async function open(filename: string): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
+  db = new pool.OpfsSAHPoolDb('/' + filename) as unknown as Oo1Db;
+  const handle = db;
+  exec = (sql, params) =>
+    handle.exec({ sql, bind: params.length > 0 ? [...params] : undefined, rowMode: 'object', returnValue: 'resultRows' });
+}
+
+function reply(message: WorkerReply) {
+  (self as DedicatedWorkerGlobalScope).postMessage(message);
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  if (request.type === 'open') {
+    try {
+      await open(request.filename);
+      reply({ id: request.id, type: 'opened' });
+    } catch (e) {
+      reply({ id: request.id, type: 'failed', error: toDatabaseError(e) });
+    }
+    return;
+  }
+  if (!exec) {
+    reply({ id: request.id, type: 'failed', error: { message: 'database is not open' } });
+    return;
+  }
+  reply({ id: request.id, type: 'results', results: await runBatch(exec, request.batch as StatementOp[]) });
+};

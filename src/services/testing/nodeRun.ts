@@ -1,0 +1,64 @@
+// Test support: a fresh run of the app's local store on real SQLite (better-sqlite3).
+import { openNodeDatabase, type NodeDatabase } from '../database/node';
+import type { BatchTransport } from '../database/types';
+import { configureDatabase, resetDatabaseForTests } from '../databaseInit';
+import { clearCachedData } from '../catalogueCache';
+import { setAlertPresenter } from '../display';
+import { setEmail, setFirstName, setLastName, setSessionId } from '../session';
+
+export interface NodeRun {
+  messages: string[];
+  opened: NodeDatabase[];
+  seedLoads: number;
+}
+
+export function startNodeRun(options: {
+  filename?: string;
+  seed?: () => readonly string[];
+  wrap?: (inner: BatchTransport) => BatchTransport;
+  openFails?: unknown;
+  seedDelayMs?: number;
+}): NodeRun {
+  const run: NodeRun = { messages: [], opened: [], seedLoads: 0 };
+  resetDatabaseForTests();
+  clearCachedData();
+  setSessionId('');
+  setFirstName('');
+  setLastName('');
+  setEmail('');
+  setAlertPresenter((text) => void run.messages.push(text));
+  configureDatabase({
+    open: async () => {
+      if (options.openFails) throw options.openFails;
+      const db = openNodeDatabase(options.filename ?? ':memory:', options.wrap);
+      run.opened.push(db);
+      return db;
+    },
+    loadSeed: async () => {
+      run.seedLoads++;
+      if (options.seedDelayMs) await new Promise((r) => setTimeout(r, options.seedDelayMs));
+      return options.seed ? options.seed() : [];
+    },
+  });
+  return run;
+}
+
+/** Calls `initDatabase`-style functions and resolves after `reports` success reports. */
+export function reports(count: number, start: (success: () => void, failure: () => void) => void) {
+  return new Promise<{ successes: number; failures: number }>((resolve) => {
+    const tally = { successes: 0, failures: 0 };
+    const check = () => {
+      if (tally.successes + tally.failures >= count) resolve(tally);
+    };
+    start(
+      () => {
+        tally.successes++;
+        check();
+      },
+      () => {
+        tally.failures++;
+        check();
+      },
+    );
+  });
+}

@@ -1,0 +1,33 @@
+import type { Router } from 'vue-router';
+
+// Navigations by code say whether the next screen keeps a back link. Without one the
+// screen is a history root: it shows the menu button instead of the back arrow.
+let router: Router | undefined;
+let nextScreenKeepsBack = false;
+
+export function setRouter(r: Router): void {
+  router = r;
+}
+
+export function currentUrl(): string {
+  return router?.currentRoute.value.fullPath ?? '';
+}
+
+/** Read once by each screen as it is built. */
+export function consumeBackOption(): boolean {
+  const keep = nextScreenKeepsBack;
+  nextScreenKeepsBack = false;
+  return keep;
+}
+
+export function goToRoute(name: string, params: Record<string, string | number> = {}, keepBack = false): Promise<unknown> {
+  nextScreenKeepsBack = keepBack;
+  if (!router) return Promise.resolve();
+  const stringParams = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  return router.push({ name, params: stringParams });
+}
+
+export function goToUrl(url: string, keepBack = false): Promise<unknown> {
+  nextScreenKeepsBack = keepBack;
+  return router ? router.push(url) : Promise.resolve();
+}
