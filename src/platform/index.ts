@@ -1,10 +1,19 @@
 import { Capacitor } from '@capacitor/core';
-import type { DevicePort, PlatformName } from './types';
+import type { BackButtonPort, DevicePort, KeyboardPort, PlatformName, PushPort, StatusBarPort } from './types';
 import { createBrowserDevice, createNativeDevice } from './device';
+import { createBackButton, exitNativeApp } from './backButton';
+import { createStandInPush } from './push';
+import { createNativeKeyboard, createNativeStatusBar } from './keyboardAndStatusBar';
 
 export interface Platform {
   name: PlatformName;
   device: DevicePort;
+  backButton: BackButtonPort;
+  /** Only on iOS and Android. */
+  push?: PushPort;
+  /** Only where the platform has the facility. */
+  keyboard?: KeyboardPort;
+  statusBar?: StatusBarPort;
 }
 
 function detectName(): PlatformName {
@@ -12,14 +21,27 @@ function detectName(): PlatformName {
   return p === 'ios' ? 'IOS' : p === 'android' ? 'Android' : '';
 }
 
+function createPlatform(): Platform {
+  const name = detectName();
+  if (name === '') {
+    return { name, device: createBrowserDevice(), backButton: createBackButton(() => undefined) };
+  }
+  return {
+    name,
+    device: createNativeDevice(name),
+    backButton: createBackButton(() => void exitNativeApp().catch(() => undefined)),
+    push: createStandInPush(),
+    // The accessory bar and the keyboard's own scrolling exist on iOS only.
+    keyboard: name === 'IOS' && Capacitor.isPluginAvailable('Keyboard') ? createNativeKeyboard() : undefined,
+    statusBar: Capacitor.isPluginAvailable('StatusBar') ? createNativeStatusBar() : undefined,
+  };
+}
+
 let current: Platform | undefined;
 
 /** The platform layer, chosen once; tests may install their own with setPlatform. */
 export function platform(): Platform {
-  if (!current) {
-    const name = detectName();
-    current = { name, device: name === '' ? createBrowserDevice() : createNativeDevice(name) };
-  }
+  current ??= createPlatform();
   return current;
 }
 

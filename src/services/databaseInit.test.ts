@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { getDB, initDatabase } from './databaseInit';
 import { getModuleItems, getModules } from './catalogueCache';
@@ -138,7 +139,7 @@ describe('initDatabase', () => {
 describe('a start killed in the middle of the seed', () => {
   it('leaves modules empty, so the next start seeds the whole catalogue again', async () => {
     const file = tempFile();
-    const child = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'testing', 'killMidSeed.ts'), file], {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./testing/killMidSeed.ts', import.meta.url)), file], {
       encoding: 'utf8',
       timeout: 30000,
     });

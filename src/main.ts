@@ -1,0 +1,51 @@
+import { createApp } from 'vue';
+import { IonicVue, alertController } from '@ionic/vue';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { setRouter } from './shell/navigation';
+import { setAlertPresenter } from './services/display';
+import { configureDatabase } from './services/databaseInit';
+import { seedAssetPath } from './services/schema';
+import { onPlatformReady } from './shell/startup';
+import { platform } from './platform';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/palettes/dark.system.css';
+
+setAlertPresenter(async (text) => {
+  const alert = await alertController.create({ message: text, buttons: ['OK'] });
+  await alert.present();
+});
+
+configureDatabase({
+  async open(filename) {
+    if (platform().name === '') {
+      const { openBrowserDatabase } = await import('./services/database/browser');
+      return openBrowserDatabase(filename);
+    }
+    const { openNativeDatabase } = await import('./services/database/native');
+    return openNativeDatabase(filename);
+  },
+  async loadSeed() {
+    const response = await fetch(new URL(seedAssetPath, document.baseURI));
+    if (!response.ok) throw { message: `the course could not be loaded (${response.status})` };
+    const list: unknown = await response.json();
+    if (!Array.isArray(list) || !list.every((s) => typeof s === 'string')) throw { message: 'the course file is damaged' };
+    return list as string[];
+  },
+});
+
+const router = createAppRouter();
+setRouter(router);
+
+// The back arrow shows its icon only, without text or the previous screen's title.
+const app = createApp(App).use(IonicVue, { backButtonText: '', hardwareBackButton: true }).use(router);
+
+router.isReady().then(() => {
+  app.mount('#app');
+  void onPlatformReady(platform());
+});
