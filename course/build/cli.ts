@@ -1,0 +1,85 @@
+// npm run seed [-- --if-changed] [--out <path>] [--partial]
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { buildSeed, defaultCourseRoot, type SeedSummary } from './buildSeed';
+import { CourseError } from './errors';
+import { inputsHash } from './inputsHash';
+
+const repositoryRoot = resolve(defaultCourseRoot, '..');
+
+interface CliOptions {
+  ifChanged: boolean;
+  partial: boolean;
+  out: string;
+}
+
+function parseArguments(args: string[]): CliOptions {
+  const options: CliOptions = {
+    ifChanged: false,
+    partial: false,
+    out: join(repositoryRoot, 'public', 'data', 'sql_statement_for_data.json'),
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--if-changed') options.ifChanged = true;
+    else if (arg === '--partial') options.partial = true;
+    else if (arg === '--out') {
+      const value = args[++i];
+      if (!value) throw new Error('--out needs a path');
+      options.out = resolve(value);
+    } else throw new Error(`unknown option ${arg} (options: --if-changed, --out <path>, --partial)`);
+  }
+  return options;
+}
+
+function describeSummary(s: SeedSummary): string {
+  const mb = (s.bytes / 1024 / 1024).toFixed(2);
+  return (
+    `${s.statements} statements, ${mb} MB: ${s.modules} modules, ${s.items} items (${s.prefaces} prefaces), ` +
+    `${s.pages} pages, ${s.listings} listings (${s.resultTables} with results, ${s.errorListings} showing errors), ` +
+    `${s.figures} figures, ${s.images} images`
+  );
+}
+
+function main(): number {
+  let options: CliOptions;
+  try {
+    options = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    return 2;
+  }
+  const hashFile = `${options.out}.hash`;
+  const hash = inputsHash({
+    courseRoot: defaultCourseRoot,
+    appImagesDir: join(repositoryRoot, 'public', 'img'),
+    flags: options.partial ? ['partial'] : [],
+  });
+  const shownOut = relative(process.cwd(), options.out) || options.out;
+  if (options.ifChanged && existsSync(options.out) && existsSync(hashFile)) {
+    if (readFileSync(hashFile, 'utf8').trim() === hash) {
+      console.log(`seed: ${shownOut} is up to date`);
+      return 0;
+    }
+  }
+
+  try {
+    const seed = buildSeed({
+      partial: options.partial,
+      onWarning: (message) => console.warn(`warning: ${message}`),
+    });
+    mkdirSync(dirname(options.out), { recursive: true });
+    writeFileSync(options.out, seed.json);
+    writeFileSync(hashFile, `${hash}\n`);
+    console.log(`seed: wrote ${shownOut}: ${describeSummary(seed.summary)}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof CourseError) {
+      console.error(`seed: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+process.exitCode = main();
