@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { FiguresCache } from './catalogue/cache';
+import { publishCatalogue, readSeedList } from './catalogue/publish';
+import { commands } from './commands';
+import { storeConsoleBatch } from './commands/console';
+import { CommandContext, type Services } from './commands/context';
+import { getMeta, openDatabase } from './db';
+import { BadRequest, parseJsonBody, readEnvelope } from './envelope';
+import { CommandError } from './errors';
+import { Outbox } from './mail';
+import { Params } from './params';
+import { RateLimiter } from './rate-limit';
+import { loadSamples } from './samples';
+import { Sessions } from './sessions';
+import { withDefaults, type BackendSettings } from './settings';
+
+export interface Backend {
+  app: FastifyInstance;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** The clock, for tests. */
+  now?: () => number;
+}
+
+const failure = (errorMessage: string) => ({ isError: true, errorMessage });
+
+function statusMessage(error: FastifyError, status: number): string {
+  if (status === 413) return 'The request is too large.';
+  if (status === 415) return 'The request has an unsupported content type.';
+  if (status >= 500) return 'The server could not process the request.';
+  return 'The request is not valid.';
+}
+
+/** Builds the back-end: its database in the data folder, loaded with the catalogue on first use. */
+export function createBackend(partial: Partial<BackendSettings> = {}, options: BackendOptions = {}): Backend {
+  const settings = withDefaults(partial);
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+  });
+  const db = openDatabase(settings.dataDir);
+  const services: Services = {
+    db,
+    settings,
+    sessions: new Sessions(db, settings.sessionIdleDays, now),
+    outbox: new Outbox(path.join(settings.dataDir, 'outbox')),
+    figures: new FiguresCache(db),
+    limiters: {
+      loginPerEmail: new RateLimiter(settings.limits.loginFailuresPerEmail, now),
+      loginPerAddress: new RateLimiter(settings.limits.loginFailuresPerAddress, now),
+      forgottenPerEmail: new RateLimiter(settings.limits.forgottenPasswordPerEmail, now),
+      forgottenPerAddress: new RateLimiter(settings.limits.forgottenPasswordPerAddress, now),
+    },
+    now,
+    log: app.log,
+  };
+
+  if (getMeta(db, 'catalogueLoaded') === undefined) {
+    if (fs.existsSync(settings.catalogueSeed)) publishCatalogue(db, readSeedList(settings.catalogueSeed), now());
+    else app.log.warn(`no catalogue yet and no seed list at ${settings.catalogueSeed}; run the admin tool's publish`);
+  }
+  loadSamples(db, now());
+
+  // The app labels its JSON body as form data; every body is read as text and parsed here.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  void app.register(cors, { origin: settings.allowedOrigins, methods: ['POST'] });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
+    void reply.code(status).send(failure(statusMessage(error, status)));
+  });
+  app.setNotFoundHandler((_request, reply) => void reply.code(404).send(failure('Not found.')));
+
+  app.post('/SQL/Process', async (request, reply) => {
+    let envelope;
+    try {
+      envelope = readEnvelope(request.body);
+    } catch (error) {
+      if (error instanceof BadRequest) return reply.code(400).send(failure(error.message));
+      throw error;
+    }
+    const handler = commands.get(envelope.commandName);
+    if (!handler) return failure(`Unknown command "${envelope.commandName.slice(0, 100)}".`);
+    const context = new CommandContext(services, envelope.systemInfo, request.ip);
+    try {
+      return { isError: false, ...(await handler(new Params(envelope.parameters), context)) };
+    } catch (error) {
+      if (error instanceof CommandError) return failure(error.message);
+      request.log.error({ command: envelope.commandName, err: { message: (error as Error).message, stack: (error as Error).stack } }, 'command failed');
+      return reply.code(500).send(failure('The server could not process the request.'));
+    }
+  });
+
+  app.post('/SQL/RegisterConsole', async (request, reply) => {
+    try {
+      return { isError: false, ...storeConsoleBatch(services, parseJsonBody(request.body)) };
+    } catch (error) {
+      if (error instanceof BadRequest || error instanceof CommandError) return reply.code(400).send(failure(error.message));
+      throw error;
+    }
+  });
+
+  app.get('/health', async () => ({ ok: true }));
+
+  const sweep = setInterval(() => services.sessions.forgetIdle(), 3_600_000);
+  sweep.unref();
+
+  return {
+    app,
+    services,
+    async close() {
+      clearInterval(sweep);
+      await app.close();
+      db.close();
+    },
+  };
+}

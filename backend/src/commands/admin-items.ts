@@ -1,0 +1,19 @@
+import { stmt } from '../db';
+import type { CommandHandler } from './context';
+
+/**
+ * Admin items for everyone, plus those addressed to the email when it is the signed-in
+ * account's. An email without its session only gets the items for everyone.
+ */
+const getAdminPanelDashboardContent: CommandHandler = (params, context) => {
+  const email = params.text('email', { max: 254 }).trim();
+  const user = context.session();
+  const own = email && user && user.email.toLowerCase() === email.toLowerCase() ? user.email : null;
+  const adminPanelItemEntries = stmt(
+    context.db,
+    'SELECT title, html, js FROM admin_items WHERE email IS NULL OR email = ? ORDER BY sortOrder, id',
+  ).all(own);
+  return { adminPanelItemEntries };
+};
+
+export const adminItemCommands: Record<string, CommandHandler> = { getAdminPanelDashboardContent };

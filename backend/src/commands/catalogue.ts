@@ -1,0 +1,86 @@
+import { isFigureTable, isVersionedTable } from '../catalogue/columns';
+import { refreshFigures, rowsAboveContent } from '../catalogue/figures';
+import { dataUpdateScripts, figureUpdateScripts, type ClientFigureRow, type ClientVersionRow } from '../catalogue/update-scripts';
+import { sqlLiteral } from '../sql-literal';
+import { stmt } from '../db';
+import { CommandError } from '../errors';
+import { entry, type Params } from '../params';
+import type { CommandHandler } from './context';
+
+// A client reports one row per catalogue row; far more than any course has is refused.
+const maxRows = 100_000;
+
+function nullableNumber(list: string, index: number, record: Record<string, unknown>, key: string): number | null {
+  const value = record[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new CommandError(`Entry ${index + 1} of "${list}": "${key}" must be a number or null.`);
+  }
+  return value;
+}
+
+function readFigureRows(params: Params): ClientFigureRow[] {
+  return params.list('dataVersions', maxRows).map((raw, i) => {
+    const row = entry('dataVersions', i, raw);
+    const tableName = row.text('tableName');
+    if (!isFigureTable(tableName)) throw new CommandError(`Entry ${i + 1} of "dataVersions": unknown table "${tableName}".`);
+    const record = raw as Record<string, unknown>;
+    return {
+      tableName,
+      id: row.integer('id'),
+      rateValue: nullableNumber('dataVersions', i, record, 'rateValue'),
+      rateCount: nullableNumber('dataVersions', i, record, 'rateCount'),
+      viewCount: nullableNumber('dataVersions', i, record, 'viewCount'),
+    };
+  });
+}
+
+function readVersionRows(params: Params): ClientVersionRow[] {
+  return params.list('dataVersions', maxRows).map((raw, i) => {
+    const row = entry('dataVersions', i, raw);
+    const tableName = row.text('tableName');
+    if (!isVersionedTable(tableName)) throw new CommandError(`Entry ${i + 1} of "dataVersions": unknown table "${tableName}".`);
+    return { tableName, id: row.integer('id'), VersionNumber: nullableNumber('dataVersions', i, raw as Record<string, unknown>, 'VersionNumber') };
+  });
+}
+
+const getDataRateAndViewSummary: CommandHandler = (params, context) => ({
+  updateScripts: figureUpdateScripts(context.services.figures, readFigureRows(params)),
+});
+
+// The material ships with the app, so bringing it up to date needs no session.
+const getDataUpdateScripts: CommandHandler = (params, context) => {
+  params.text('email', { max: 254 });
+  return { updateScripts: dataUpdateScripts(context.db, readVersionRows(params)) };
+};
+
+/** One rating per rater and page: rating again replaces the earlier one. */
+const rateContent: CommandHandler = (params, context) => {
+  const contentId = params.integer('contentId');
+  const value = params.integer('rateValue');
+  if (value < 1 || value > 5) throw new CommandError('The rate must be between 1 and 5 stars.');
+  const rows = rowsAboveContent(context.db, contentId);
+  if (rows.length === 0) throw new CommandError('This page is not in the catalogue.');
+  const rater = context.raterKey();
+  const db = context.db;
+  const scripts = db.transaction(() => {
+    stmt(
+      db,
+      `INSERT INTO ratings (contentId, rater, value, ratedAt) VALUES (?, ?, ?, ?)
+       ON CONFLICT (contentId, rater) DO UPDATE SET value = excluded.value, ratedAt = excluded.ratedAt`,
+    ).run(contentId, rater, value, context.now());
+    return rows.flatMap(({ table, id }) => {
+      const figures = refreshFigures(db, table, id);
+      if (!figures) return [];
+      return [`UPDATE ${table} SET RateValue = ${sqlLiteral(figures.RateValue)}, RatesCount = ${sqlLiteral(figures.RatesCount)} WHERE id = ${sqlLiteral(id)}`];
+    });
+  })();
+  context.services.figures.invalidate();
+  return { updateScripts: scripts };
+};
+
+export const catalogueCommands: Record<string, CommandHandler> = {
+  getDataRateAndViewSummary,
+  getDataUpdateScripts,
+  rateContent,
+};

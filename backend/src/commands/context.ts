@@ -1,0 +1,104 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { FiguresCache } from '../catalogue/cache';
+import type { Db } from '../db';
+import { CommandError, sessionNotFound } from '../errors';
+import type { Outbox } from '../mail';
+import type { Params } from '../params';
+import type { RateLimiter } from '../rate-limit';
+import type { SessionUser, Sessions } from '../sessions';
+import type { BackendSettings } from '../settings';
+
+/** The client identification record every envelope carries. */
+export interface SystemInfo {
+  uniqueId: string;
+  platform: string;
+  applicationVersion: string;
+  sessionId: string;
+}
+
+export interface Services {
+  db: Db;
+  settings: BackendSettings;
+  sessions: Sessions;
+  outbox: Outbox;
+  figures: FiguresCache;
+  limiters: {
+    loginPerEmail: RateLimiter;
+    loginPerAddress: RateLimiter;
+    forgottenPerEmail: RateLimiter;
+    forgottenPerAddress: RateLimiter;
+  };
+  now: () => number;
+  log: FastifyBaseLogger;
+}
+
+export class CommandContext {
+  private sessionRead = false;
+  private sessionUser: SessionUser | undefined;
+
+  constructor(
+    readonly services: Services,
+    readonly systemInfo: SystemInfo,
+    /** The client's network address, for rate limits. */
+    readonly address: string,
+  ) {}
+
+  get db(): Db {
+    return this.services.db;
+  }
+
+  now(): number {
+    return this.services.now();
+  }
+
+  /** The signed-in user, when the envelope carries a session the back-end holds. */
+  session(): SessionUser | undefined {
+    if (!this.sessionRead) {
+      this.sessionUser = this.services.sessions.find(this.systemInfo.sessionId);
+      this.sessionRead = true;
+    }
+    return this.sessionUser;
+  }
+
+  requireSession(): SessionUser {
+    const user = this.session();
+    if (!user) throw new CommandError(sessionNotFound);
+    return user;
+  }
+
+  /** The signed-in user, who must be the one the email names. */
+  requireOwnEmail(email: string): SessionUser {
+    const user = this.requireSession();
+    if (email.trim().toLowerCase() !== user.email.toLowerCase()) {
+      throw new CommandError('The email does not match the signed-in account.');
+    }
+    return user;
+  }
+
+  /**
+   * Who is asking, where the answer depends on it: the signed-in user when the envelope carries a
+   * session, else the device. A session id the back-end does not hold is refused rather than
+   * silently treated as nobody.
+   */
+  caller(): { user: SessionUser | undefined; device: string } {
+    const user = this.session();
+    if (this.systemInfo.sessionId && !user) throw new CommandError(sessionNotFound);
+    return { user, device: this.systemInfo.uniqueId };
+  }
+
+  /** The key a rating is kept under: one rating per user, or per device when nobody is signed in. */
+  raterKey(): string {
+    const { user, device } = this.caller();
+    if (user) return `user:${user.userId}`;
+    if (device) return `device:${device}`;
+    throw new CommandError('This device could not be identified. Please sign in and try again.');
+  }
+}
+
+export type Answer = Record<string, unknown>;
+export type CommandHandler = (params: Params, context: CommandContext) => Answer | Promise<Answer>;
+
+/** Dates shown to users: "2024-05-01 14:03 UTC". */
+export function displayDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+}

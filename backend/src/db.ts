@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sql_statement_for_structure } from '../../src/services/schema';
+
+export type Db = Database.Database;
+
+/** The tables the back-end shares with the app: the catalogue, created exactly as the app
+ *  creates them so that generated statements fit both. */
+export const catalogueTables = ['modules', 'moduleitems', 'content', 'sharedata', 'base64images'] as const;
+export type CatalogueTable = (typeof catalogueTables)[number];
+
+export function catalogueStructure(): string[] {
+  return sql_statement_for_structure.filter((sql) =>
+    catalogueTables.some((t) => sql.startsWith(`CREATE TABLE IF NOT EXISTS ${t} (`)),
+  );
+}
+
+const serverTables = [
+  `CREATE UNIQUE INDEX IF NOT EXISTS base64images_key ON base64images (imagePath)`,
+  `CREATE INDEX IF NOT EXISTS content_item ON content (ModuleItemId)`,
+  `CREATE INDEX IF NOT EXISTS moduleitems_module ON moduleitems (ModuleId)`,
+  `CREATE TABLE IF NOT EXISTS catalogue_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  // The figures each row had when it came from the course build; ratings and views add to them.
+  `CREATE TABLE IF NOT EXISTS catalogue_base_figures (tableName TEXT NOT NULL, id INTEGER NOT NULL,
+     RateValue REAL, RatesCount INTEGER, ViewCount INTEGER, PRIMARY KEY (tableName, id))`,
+  // Rows a publish took away; rowKey is the id, or the image key for base64images.
+  `CREATE TABLE IF NOT EXISTS catalogue_removed (tableName TEXT NOT NULL, rowKey TEXT NOT NULL,
+     VersionNumber INTEGER, removedAt INTEGER NOT NULL, PRIMARY KEY (tableName, rowKey))`,
+  `CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     firstName TEXT NOT NULL, lastName TEXT NOT NULL, passwordHash TEXT NOT NULL,
+     temporaryPasswordHash TEXT, temporaryPasswordExpires INTEGER,
+     createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL)`,
+  // Only a hash of each session key is kept: a copy of the file gives no usable session.
+  `CREATE TABLE IF NOT EXISTS sessions (keyHash TEXT PRIMARY KEY, userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     createdAt INTEGER NOT NULL, lastUsedAt INTEGER NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS sessions_user ON sessions (userId, lastUsedAt)`,
+  // rater is "user:<id>" for a signed-in user, "device:<unique id>" otherwise.
+  `CREATE TABLE IF NOT EXISTS ratings (contentId INTEGER NOT NULL, rater TEXT NOT NULL, value INTEGER NOT NULL,
+     ratedAt INTEGER NOT NULL, PRIMARY KEY (contentId, rater))`,
+  `CREATE TABLE IF NOT EXISTS favourites (userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     contentId INTEGER NOT NULL, createdAt INTEGER NOT NULL, PRIMARY KEY (userId, contentId))`,
+  `CREATE TABLE IF NOT EXISTS questions (id INTEGER PRIMARY KEY, userId INTEGER REFERENCES users (id) ON DELETE SET NULL,
+     uniqueId TEXT NOT NULL, email TEXT NOT NULL, firstName TEXT NOT NULL, lastName TEXT NOT NULL,
+     questionText TEXT NOT NULL, createdAt INTEGER NOT NULL,
+     -- the newest message the asker has seen: later replies are new to them
+     lastReadMessageId INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE INDEX IF NOT EXISTS questions_user ON questions (userId)`,
+  `CREATE INDEX IF NOT EXISTS questions_device ON questions (uniqueId)`,
+  `CREATE TABLE IF NOT EXISTS question_messages (id INTEGER PRIMARY KEY, questionId INTEGER NOT NULL REFERENCES questions (id) ON DELETE CASCADE,
+     isReply INTEGER NOT NULL, text TEXT NOT NULL, createdAt INTEGER NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS question_messages_question ON question_messages (questionId, id)`,
+  `CREATE TABLE IF NOT EXISTS content_views (guid TEXT PRIMARY KEY, userId INTEGER, uniqueId TEXT NOT NULL,
+     moduleItemId INTEGER NOT NULL, viewedAt TEXT NOT NULL, receivedAt INTEGER NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS content_views_item ON content_views (moduleItemId)`,
+  `CREATE TABLE IF NOT EXISTS push_registrations (deviceKey TEXT PRIMARY KEY, pushUserId TEXT NOT NULL,
+     userId INTEGER, platform TEXT NOT NULL, updatedAt INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS push_pages (messageId TEXT PRIMARY KEY, html TEXT NOT NULL, js TEXT NOT NULL, createdAt INTEGER NOT NULL)`,
+  // email NULL: shown to everyone.
+  `CREATE TABLE IF NOT EXISTS admin_items (id INTEGER PRIMARY KEY, email TEXT COLLATE NOCASE, title TEXT NOT NULL,
+     html TEXT NOT NULL, js TEXT NOT NULL, sortOrder INTEGER NOT NULL, createdAt INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS other_apps (id INTEGER PRIMARY KEY, icon TEXT NOT NULL, appName TEXT NOT NULL,
+     description TEXT NOT NULL, url TEXT NOT NULL, sortOrder INTEGER NOT NULL)`,
+  // email NULL: run for everyone.
+  `CREATE TABLE IF NOT EXISTS startup_scripts (id INTEGER PRIMARY KEY, email TEXT COLLATE NOCASE, statement TEXT NOT NULL,
+     sortOrder INTEGER NOT NULL, createdAt INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS console_lines (id INTEGER PRIMARY KEY, receivedAt INTEGER NOT NULL,
+     category TEXT NOT NULL, message TEXT NOT NULL, url TEXT, line TEXT)`,
+];
+
+export function databasePath(dataDir: string): string {
+  return path.join(dataDir, 'backend.sqlite');
+}
+
+/** Opens (creating when needed) the back-end's database in the data folder. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(databasePath(dataDir));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.transaction(() => {
+    for (const sql of [...catalogueStructure(), ...serverTables]) db.exec(sql);
+  })();
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = stmt(db, 'SELECT value FROM catalogue_meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  stmt(db, 'INSERT INTO catalogue_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement for this SQL text, made once per database connection. */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let byText = prepared.get(db);
+  if (!byText) prepared.set(db, (byText = new Map()));
+  let statement = byText.get(sql);
+  if (!statement) byText.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}

@@ -1,0 +1,4 @@
+/** A failure the client is told about in words: answered as isError with this message. */
+export class CommandError extends Error {}
+
+export const sessionNotFound = 'Session Not Found';

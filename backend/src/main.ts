@@ -1,0 +1,25 @@
+import { createBackend } from './app';
+import { settingsFromEnv } from './settings';
+
+const settings = settingsFromEnv();
+const backend = createBackend(settings);
+
+async function stop() {
+  await backend.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
+
+backend.app
+  .listen({ host: settings.host, port: settings.port })
+  .then(() => {
+    const address = backend.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    process.stdout.write(`Back-end listening on http://${host}:${port}\n`);
+  })
+  .catch((error: Error) => {
+    process.stderr.write(`The back-end could not start: ${error.message}\n`);
+    process.exit(1);
+  });
