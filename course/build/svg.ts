@@ -1,6 +1,6 @@
 // SVG to PNG with the fonts that ship with the build, so a figure renders the
 // same on every machine whatever fonts it has installed.
-import { Resvg } from '@resvg/resvg-js';
+import { Resvg, type RenderedImage } from '@resvg/resvg-js';
 import { fileURLToPath } from 'node:url';
 
 const fontDir = fileURLToPath(new URL('./fonts/', import.meta.url));
@@ -36,6 +36,10 @@ export function svgSize(svg: string): SvgSize {
 }
 
 export function renderSvg(svg: string, pixelWidth: number): Buffer {
+  return rasterizeSvg(svg, pixelWidth).asPng();
+}
+
+export function rasterizeSvg(svg: string, pixelWidth: number): RenderedImage {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: Math.round(pixelWidth) },
     font: {
@@ -48,5 +52,5 @@ export function renderSvg(svg: string, pixelWidth: number): Buffer {
     },
     logLevel: 'off',
   });
-  return resvg.render().asPng();
+  return resvg.render();
 }
