@@ -30,7 +30,7 @@ export interface BackendOptions {
 
 const failure = (errorMessage: string) => ({ isError: true, errorMessage });
 
-function statusMessage(error: FastifyError, status: number): string {
+function statusMessage(status: number): string {
   if (status === 413) return 'The request is too large.';
   if (status === 415) return 'The request has an unsupported content type.';
   if (status >= 500) return 'The server could not process the request.';
@@ -78,7 +78,7 @@ export function createBackend(partial: Partial<BackendSettings> = {}, options: B
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
-    void reply.code(status).send(failure(statusMessage(error, status)));
+    void reply.code(status).send(failure(statusMessage(status)));
   });
   app.setNotFoundHandler((_request, reply) => void reply.code(404).send(failure('Not found.')));
 
