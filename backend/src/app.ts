@@ -26,6 +26,8 @@ export interface Backend {
 export interface BackendOptions {
   /** The clock, for tests. */
   now?: () => number;
+  /** Where the log goes (stderr unless given). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const failure = (errorMessage: string) => ({ isError: true, errorMessage });
@@ -42,7 +44,7 @@ export function createBackend(partial: Partial<BackendSettings> = {}, options: B
   const settings = withDefaults(partial);
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: process.stderr },
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: options.logStream ?? process.stderr },
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
   });
