@@ -121,6 +121,10 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
     for (const item of module.items) {
       const isPreface = item.kind === 'preface';
       item.pages.forEach((page, index) => collect(() => {
+        // The topic image heads the page, so it is the first image the page uses.
+        if (!isPreface && topicReady) {
+          images.use(module.topicImage, topicPath, topicFile, { file: `${module.folder}/module.json` });
+        }
         const rendered = renderPage(
           { file: item.file, heading: page.heading, markdown: page.markdown, firstLine: isPreface ? page.line : page.line + 1 },
           {
@@ -140,7 +144,6 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
             `<img src="${prefacePicture}" alt="" ` +
             'style="float: left; width: 64px; height: 64px; margin: 0 12px 8px 0">';
         } else {
-          if (topicReady) images.use(module.topicImage, topicPath, topicFile, { file: `${module.folder}/module.json` });
           imageKeys.push(module.topicImage);
           picture =
             `<img class="reEvaluateImageSource" src="${escapeHtml(module.topicImage)}" alt="" ` +

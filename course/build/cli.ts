@@ -1,6 +1,7 @@
-// npm run seed [-- --if-changed] [--out <path>] [--partial]
+// npm run seed [-- --if-changed] [--out <path>] [--partial] [--course <dir>]
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildSeed, defaultCourseRoot, type SeedSummary } from './buildSeed';
 import { CourseError } from './errors';
 import { inputsHash } from './inputsHash';
@@ -11,6 +12,7 @@ interface CliOptions {
   ifChanged: boolean;
   partial: boolean;
   out: string;
+  courseRoot: string;
 }
 
 function parseArguments(args: string[]): CliOptions {
@@ -18,6 +20,7 @@ function parseArguments(args: string[]): CliOptions {
     ifChanged: false,
     partial: false,
     out: join(repositoryRoot, 'public', 'data', 'sql_statement_for_data.json'),
+    courseRoot: defaultCourseRoot,
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
@@ -27,7 +30,11 @@ function parseArguments(args: string[]): CliOptions {
       const value = args[++i];
       if (!value) throw new Error('--out needs a path');
       options.out = resolve(value);
-    } else throw new Error(`unknown option ${arg} (options: --if-changed, --out <path>, --partial)`);
+    } else if (arg === '--course') {
+      const value = args[++i];
+      if (!value) throw new Error('--course needs a folder');
+      options.courseRoot = resolve(value);
+    } else throw new Error(`unknown option ${arg} (options: --if-changed, --out <path>, --partial, --course <dir>)`);
   }
   return options;
 }
@@ -51,9 +58,10 @@ function main(): number {
   }
   const hashFile = `${options.out}.hash`;
   const hash = inputsHash({
-    courseRoot: defaultCourseRoot,
+    courseRoot: options.courseRoot,
+    buildDir: fileURLToPath(new URL('.', import.meta.url)),
     appImagesDir: join(repositoryRoot, 'public', 'img'),
-    flags: options.partial ? ['partial'] : [],
+    flags: [`course:${options.courseRoot}`, ...(options.partial ? ['partial'] : [])],
   });
   const shownOut = relative(process.cwd(), options.out) || options.out;
   if (options.ifChanged && existsSync(options.out) && existsSync(hashFile)) {
@@ -65,6 +73,7 @@ function main(): number {
 
   try {
     const seed = buildSeed({
+      courseRoot: options.courseRoot,
       partial: options.partial,
       onWarning: (message) => console.warn(`warning: ${message}`),
     });

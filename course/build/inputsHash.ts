@@ -16,18 +16,20 @@ function filesUnder(dir: string): string[] {
 
 export interface HashInputs {
   courseRoot: string;
+  /** The build's own code and fonts. */
+  buildDir: string;
   /** The app's own pictures that bodies and rows name by path. */
   appImagesDir: string;
   /** Options that change the output. */
   flags: string[];
 }
 
-export function inputsHash({ courseRoot, appImagesDir, flags }: HashInputs): string {
+export function inputsHash({ courseRoot, buildDir, appImagesDir, flags }: HashInputs): string {
   const files = [
     ...filesUnder(join(courseRoot, 'modules')),
     join(courseRoot, 'sample-db.sql'),
     join(courseRoot, 'share.json'),
-    ...filesUnder(join(courseRoot, 'build')).filter((f) => !f.endsWith('.test.ts')),
+    ...filesUnder(buildDir).filter((f) => !f.endsWith('.test.ts')),
     ...filesUnder(appImagesDir).filter((f) => /\/(preface_64|module-\d+)\.png$/.test(f)),
   ];
   const hash = createHash('sha256');

@@ -16,7 +16,10 @@ export interface FenceBlock {
 
 export interface FigureReference {
   href: string;
+  /** The caption as plain text, for the image's alt text. */
   caption: string;
+  /** The caption with its emphasis, for the description line. */
+  captionHtml: string;
   line: number;
 }
 
@@ -203,7 +206,13 @@ export class BodyRenderer {
     const solid = paragraph.tokens.filter((t) => !(t.type === 'text' && t.raw.trim() === ''));
     if (solid.length === 1 && solid[0].type === 'image') {
       const image = solid[0] as Tokens.Image;
-      return this.hooks.figure({ href: image.href, caption: image.text, line: this.lineOf(image.raw) });
+      const line = this.lineOf(image.raw);
+      return this.hooks.figure({
+        href: image.href,
+        caption: plainText(image.tokens),
+        captionHtml: this.inline(image.tokens),
+        line,
+      });
     }
     if (paragraph.text.trim() === ':::') throw new MarkdownError('this ":::" closes no block', this.lineOf(paragraph.raw));
     if (/^:::/.test(paragraph.text)) {

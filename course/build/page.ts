@@ -114,10 +114,10 @@ export function renderPage(page: PageInput, env: PageEnvironment): RenderedPage 
         place,
       );
       figureKeys.push(key);
-      const caption = escapeHtml(reference.caption);
       return (
-        `<div class="figure-frame"><img class="reEvaluateImageSource" src="${escapeHtml(key)}" alt="${caption}" ` +
-        `style="width: 100%; max-width: ${image.width}px"><div class="figure-description">${caption}</div></div>`
+        `<div class="figure-frame"><img class="reEvaluateImageSource" src="${escapeHtml(key)}" ` +
+        `alt="${escapeHtml(reference.caption)}" style="width: 100%; max-width: ${image.width}px">` +
+        `<div class="figure-description">${reference.captionHtml}</div></div>`
       );
     },
     warn: (message, line) => env.warn(`${describe(placeAt(line))}: ${message}`),

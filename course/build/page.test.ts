@@ -1,0 +1,186 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CourseError } from './errors';
+import { ImageRegistry } from './images';
+import { renderPage, type PageEnvironment } from './page';
+
+const sample = `
+CREATE TABLE books (book_id INTEGER PRIMARY KEY, title TEXT NOT NULL, price REAL, genre TEXT);
+INSERT INTO books VALUES (1, 'Salt', 12.5, 'Poetry'), (2, 'Ash', 10.0, NULL);
+`;
+
+let moduleDir: string;
+beforeAll(() => {
+  moduleDir = mkdtempSync(join(tmpdir(), 'page-test-'));
+  mkdirSync(join(moduleDir, 'figures'));
+  writeFileSync(
+    join(moduleDir, 'figures', 'two-boxes.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="80"><rect width="90" height="80" fill="#36c"/>' +
+      '<text x="100" y="40" font-family="DejaVu Sans" font-size="14">books</text></svg>',
+  );
+  writeFileSync(join(moduleDir, 'figures', 'too-wide.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="10"/>');
+});
+afterAll(() => rmSync(moduleDir, { recursive: true, force: true }));
+
+function environment(overrides: Partial<PageEnvironment> = {}): PageEnvironment & { warnings: string[] } {
+  const warnings: string[] = [];
+  return {
+    sampleDatabaseSql: sample,
+    moduleDir,
+    moduleFolder: 'course/modules/09-test',
+    images: new ImageRegistry(),
+    warn: (message) => warnings.push(message),
+    allowFigures: true,
+    warnings,
+    ...overrides,
+  };
+}
+
+function render(markdown: string, env = environment()) {
+  return renderPage({ file: 'course/modules/09-test/01-lesson.md', heading: 'The page', markdown, firstLine: 10 }, env);
+}
+
+function failure(markdown: string, env = environment()): CourseError {
+  try {
+    render(markdown, env);
+  } catch (error) {
+    if (error instanceof CourseError) return error;
+    throw error;
+  }
+  throw new Error('the page rendered without an error');
+}
+
+const fence = (kind: string, sql: string) => `\`\`\`${kind}\n${sql}\n\`\`\``;
+
+describe('listings on a page', () => {
+  it('shows the rows a result listing returned, NULL as NULL and reals as reals', () => {
+    const page = render(fence('sql result', 'SELECT title, price, genre FROM books ORDER BY book_id;'));
+    expect(page.content).toContain('<div class="sql"><span class="sql-blue-keyword">SELECT</span>');
+    expect(page.content).toContain('<th>title</th><th>price</th><th>genre</th>');
+    expect(page.content).toContain('<td>Salt</td><td style="text-align: right">12.5</td><td>Poetry</td>');
+    expect(page.content).toContain('<td>Ash</td><td style="text-align: right">10.0</td><td>NULL</td>');
+    expect(page.listings).toEqual([expect.objectContaining({ kind: 'sql result', rows: 2, statements: 1 })]);
+  });
+
+  it('runs the listings of a page in order on one copy, and each page on a fresh copy', () => {
+    const first = render(
+      [fence('sql hidden', "INSERT INTO books VALUES (3, 'Fog', 1, NULL);"), fence('sql result', 'SELECT count(*) AS n FROM books;')].join('\n\n'),
+    );
+    expect(first.content).not.toContain('Fog');
+    expect(first.content).toContain('<td style="text-align: right">3</td>');
+    const second = render(fence('sql result', 'SELECT count(*) AS n FROM books;'));
+    expect(second.content).toContain('<td style="text-align: right">2</td>');
+  });
+
+  it('shows the error an error listing gave', () => {
+    const page = render(fence('sql error', "INSERT INTO books (title) VALUES ('x');\nINSERT INTO books (book_id) VALUES (9);"));
+    expect(page.content).toContain('<p class="red">Error: NOT NULL constraint failed: books.title</p>');
+    expect(page.listings[0]).toMatchObject({ kind: 'sql error', error: 'NOT NULL constraint failed: books.title' });
+  });
+
+  it('draws a query plan as a tree', () => {
+    const page = render(fence('sql result', 'EXPLAIN QUERY PLAN\nSELECT title FROM books WHERE book_id = 1;'));
+    expect(page.content).toContain('QUERY&nbsp;PLAN<br>`--SEARCH&nbsp;books');
+    expect(page.content).not.toContain('<table>');
+  });
+
+  it.each([
+    [
+      'an unmarked listing that fails',
+      `Some text.\n\n${fence('sql', 'SELECT 1;')}\n\n${fence('sql', 'SELECT titel\nFROM books;')}`,
+      /^course\/modules\/09-test\/01-lesson\.md:16, page "The page", listing 2: SQLite says: no such column: titel\n {4}SELECT titel\n {4}FROM books;$/,
+    ],
+    ['an error listing that runs', fence('sql error', 'SELECT 1;'), /:10, page "The page", listing 1: the listing is marked "sql error" but ran/],
+    [
+      'an error listing whose slip comes before its last statement',
+      fence('sql error', "SELECT nope FROM books;\nINSERT INTO books (title) VALUES (NULL);"),
+      /listing 1: statement 1 failed \(no such column: nope\), but only the last statement/,
+    ],
+    ['a result listing that returns no rows', fence('sql result', 'DELETE FROM books;'), /must end with a statement that returns rows/],
+    ['a listing SQLite cannot even be given', fence('sql error', 'SELECT ?;'), /failed, but not in SQLite/],
+    ['an empty listing', fence('sql', '-- just a comment'), /holds no statement/],
+    ['a fence of unknown kind', fence('sqlite', 'SELECT 1;'), /:10, page "The page": unknown fence kind "sqlite"/],
+    ['a fence without a kind', fence('', 'SELECT 1;'), /a fence without a kind/],
+  ])('fails the page with its place for %s', (_name, markdown, message) => {
+    expect(failure(markdown).message).toMatch(message);
+  });
+});
+
+describe('text on a page', () => {
+  it('escapes text and maps emphasis and code to the stylesheet classes', () => {
+    const page = render('Use **bold**, *italic* and `a < b` for "x" & \'y\' <3.');
+    expect(page.content).toBe(
+      '<p>Use <span class="bold">bold</span>, <span class="italic">italic</span> and ' +
+        '<span class="keyword">a &lt; b</span> for &quot;x&quot; &amp; &#39;y&#39; &lt;3.</p>',
+    );
+  });
+
+  it('renders example boxes, notes, lists and tables', () => {
+    const page = render(
+      [':::example Cheap *books*', '- one', '- two', '', fence('sql', 'SELECT 1;'), ':::', '', ':::note', 'Mind this.', ':::', '', '| a | b |', '|---|--:|', '| x | 1 |'].join('\n'),
+    );
+    expect(page.content).toContain(
+      '<div class="sub-content-example"><div class="sub-content-example-title">Cheap <span class="italic">books</span></div><ul><li>one</li><li>two</li></ul><div class="sql">',
+    );
+    expect(page.content).toContain('<div class="container"><p>Mind this.</p></div>');
+    expect(page.content).toContain('<th>a</th><th style="text-align: right">b</th>');
+    expect(page.listings).toHaveLength(1);
+  });
+
+  it('shows a link as its text and warns about it', () => {
+    const env = environment();
+    const page = render('See [the docs](https://example.com/x) or https://example.com.', env);
+    expect(page.content).not.toMatch(/<a\b|href/);
+    expect(page.content).toContain('See the docs or https://example.com.');
+    expect(env.warnings).toHaveLength(2);
+    expect(env.warnings[0]).toMatch(/01-lesson\.md:10, page "The page": a link to "https:\/\/example.com\/x"/);
+  });
+
+  it.each([
+    ['raw HTML', '<script>alert(1)</script>', /raw HTML is not allowed/],
+    ['inline raw HTML', 'Click <img src=x onerror="alert(1)"> here', /raw HTML is not allowed/],
+    ['an unclosed block', 'Text.\n\n:::example Title\nInside.', /:12, page "The page": ":::example" is never closed/],
+    ['an unknown block', ':::warning\nx\n:::', /unknown block ":::warning"/],
+    ['a stray block end', 'Text.\n\n:::', /closes no block/],
+    ['an example without a title', ':::example\nx\n:::', /needs a title/],
+    ['indented code', 'Text.\n\n    SELECT 1;', /indented text is read as code/],
+  ])('rejects %s', (_name, markdown, message) => {
+    expect(failure(markdown).message).toMatch(message);
+  });
+});
+
+describe('figures on a page', () => {
+  it('shows a figure by its key, at most as wide as drawn, and registers its picture', () => {
+    const env = environment();
+    const page = render('![Two *boxes*](figures/two-boxes.svg)', env);
+    expect(page.content).toBe(
+      '<div class="figure-frame"><img class="reEvaluateImageSource" src="two-boxes" alt="Two boxes" ' +
+        'style="width: 100%; max-width: 200px"><div class="figure-description">Two <span class="italic">boxes</span></div></div>',
+    );
+    expect(page.figureKeys).toEqual(['two-boxes']);
+    const [image] = env.images.all();
+    expect(image).toMatchObject({ key: 'two-boxes', width: 200, height: 80 });
+    // Rendered at twice the shown size.
+    expect(image.png.readUInt32BE(16)).toBe(400);
+    expect(image.png.readUInt32BE(20)).toBe(160);
+  });
+
+  it.each([
+    ['a missing figure file', '![Gone](figures/gone.svg)', /:10, page "The page": the figure file course\/modules\/09-test\/figures\/gone.svg does not exist/],
+    ['a figure that is not in figures/', '![X](pic.png)', /a figure is written !\[caption\]\(figures\/name.svg\)/],
+    ['a figure wider than a phone', '![Wide](figures/too-wide.svg)', /is 400 wide; a figure is at most 340 wide/],
+    ['a figure without caption', '![](figures/two-boxes.svg)', /needs a caption/],
+    ['a figure inside a sentence', 'See ![X](figures/two-boxes.svg) here.', /must stand alone/],
+    ['a file name that cannot be a key', '![X](figures/two_boxes.svg)', /"two_boxes" cannot be an image key/],
+  ])('rejects %s', (_name, markdown, message) => {
+    expect(failure(markdown).message).toMatch(message);
+  });
+
+  it('keeps figures out of prefaces', () => {
+    expect(failure('![Two](figures/two-boxes.svg)', environment({ allowFigures: false })).message).toMatch(
+      /a preface shows no figures/,
+    );
+  });
+});
