@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databasePath } from '../db';
+import { device, startTestBackend, type TestBackend } from '../testing';
+
+let server: TestBackend | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const ann = { firstName: "Ann-Marie", lastName: "O'Neil", email: 'ann@example.com', password: 'correct horse' };
+
+function outbox(dataDir: string): string[] {
+  const folder = path.join(dataDir, 'outbox');
+  return fs.existsSync(folder) ? fs.readdirSync(folder).map((f) => fs.readFileSync(path.join(folder, f), 'utf8')) : [];
+}
+
+describe('an account from sign-up to sign-out', () => {
+  it('lives its whole life, and its session ends with "Session Not Found"', async () => {
+    server = await startTestBackend();
+    const signedUp = await server.call('signUp', ann);
+    expect(signedUp).toMatchObject({ isError: false, firstName: ann.firstName, lastName: ann.lastName, email: ann.email });
+    expect(String(signedUp.sessionKey)).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 random bits
+
+    const loggedIn = await server.call('login', { email: 'ANN@example.com', password: ann.password });
+    expect(loggedIn).toMatchObject({ isError: false, email: ann.email });
+    const session = device('phone-1', String(loggedIn.sessionKey));
+    expect(loggedIn.sessionKey).not.toBe(signedUp.sessionKey);
+
+    const updated = await server.call('updateProfileInfo', { firstName: 'Ann', lastName: "O'Neil-Smith", email: ann.email }, session);
+    expect(updated).toEqual({ isError: false, sessionKey: loggedIn.sessionKey, firstName: 'Ann', lastName: "O'Neil-Smith", email: ann.email });
+
+    expect(await server.call('changePassword', { oldPassword: 'wrong one', newPassword: 'new secret 1', email: ann.email }, session)).toMatchObject({
+      isError: true,
+      errorMessage: 'The current password is not correct.',
+    });
+    expect(await server.call('changePassword', { oldPassword: ann.password, newPassword: 'new secret 1', email: ann.email }, session)).toEqual({ isError: false });
+    // The password change ends the account's other sessions and keeps this one.
+    expect(await server.call('signOut', { email: ann.email }, device('phone-0', String(signedUp.sessionKey)))).toMatchObject({ errorMessage: 'Session Not Found' });
+    expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ errorMessage: 'Invalid email or password.' });
+    expect(await server.call('login', { email: ann.email, password: 'new secret 1' })).toMatchObject({ isError: false, firstName: 'Ann' });
+
+    expect(await server.call('signOut', { email: ann.email }, session)).toEqual({ isError: false });
+    for (const [command, parameters] of [
+      ['signOut', { email: ann.email }],
+      ['updateProfileInfo', { firstName: 'A', lastName: 'B', email: ann.email }],
+      ['changePassword', { oldPassword: 'new secret 1', newPassword: 'another one', email: ann.email }],
+      ['GetFavoriteContents', { email: ann.email }],
+    ] as const) {
+      expect(await server.call(command, parameters, session), command).toEqual({ isError: true, errorMessage: 'Session Not Found' });
+    }
+  });
+
+  it('refuses a second account for the same email, whatever its letter case', async () => {
+    server = await startTestBackend();
+    await server.call('signUp', ann);
+    expect(await server.call('signUp', { ...ann, email: 'Ann@Example.com' })).toEqual({
+      isError: true,
+      errorMessage: 'An account with this email already exists. Please login instead.',
+    });
+  });
+
+  it.each([
+    ['an empty first name', { ...ann, firstName: '  ' }, 'Please type in your first name.'],
+    ['an empty last name', { ...ann, lastName: '' }, 'Please type in your last name.'],
+    ['no email', { ...ann, email: '' }, 'Please type in your email.'],
+    ['an email without a domain', { ...ann, email: 'ann@' }, 'Please type in a valid email address.'],
+    ['a short password', { ...ann, password: 'short' }, 'The password must have at least 8 characters.'],
+    ['a password that is a number', { ...ann, password: 12345678 }, 'The parameter "password" must be a text, not number.'],
+  ])('refuses a sign-up with %s', async (_case, parameters, message) => {
+    server ??= await startTestBackend();
+    expect(await server.call('signUp', parameters)).toEqual({ isError: true, errorMessage: message });
+  });
+
+  it('only lets a session change the account it belongs to', async () => {
+    server = await startTestBackend();
+    const a = await server.call('signUp', ann);
+    await server.call('signUp', { ...ann, email: 'bob@example.com' });
+    const asAnn = device('phone-1', String(a.sessionKey));
+    for (const [command, parameters] of [
+      ['updateProfileInfo', { firstName: 'X', lastName: 'Y', email: 'bob@example.com' }],
+      ['changePassword', { oldPassword: ann.password, newPassword: 'taken over', email: 'bob@example.com' }],
+      ['GetFavoriteContents', { email: 'bob@example.com' }],
+    ] as const) {
+      expect(await server.call(command, parameters, asAnn), command).toEqual({ isError: true, errorMessage: 'The email does not match the signed-in account.' });
+    }
+  });
+});
+
+describe('forgotten passwords', () => {
+  it('mails a temporary password that works alongside the old one until it is used', async () => {
+    server = await startTestBackend();
+    await server.call('signUp', ann);
+    expect(await server.call('sendForgottenPassword', { email: ann.email })).toEqual({ isError: false });
+    const [mail] = outbox(server.dataDir);
+    expect(mail).toContain(`To: ${ann.email}`);
+    const temporary = /temporary password is: (\S+)/.exec(mail)![1];
+
+    expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ isError: false });
+    expect(await server.call('login', { email: ann.email, password: temporary })).toMatchObject({ isError: false });
+    // Once used, the temporary password is the password.
+    expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ errorMessage: 'Invalid email or password.' });
+    expect(await server.call('login', { email: ann.email, password: temporary })).toMatchObject({ isError: false });
+  });
+
+  it('answers the same for an email without an account, and mails nothing', async () => {
+    server = await startTestBackend();
+    expect(await server.call('sendForgottenPassword', { email: 'nobody@example.com' })).toEqual({ isError: false });
+    expect(outbox(server.dataDir)).toEqual([]);
+  });
+
+  it('stops expiring temporary passwords from working', async () => {
+    let clock = 1_000_000;
+    server = await startTestBackend({ temporaryPasswordHours: 1 }, { now: () => clock });
+    await server.call('signUp', ann);
+    await server.call('sendForgottenPassword', { email: ann.email });
+    const temporary = /temporary password is: (\S+)/.exec(outbox(server.dataDir)[0])![1];
+    clock += 2 * 3_600_000;
+    expect(await server.call('login', { email: ann.email, password: temporary })).toMatchObject({ errorMessage: 'Invalid email or password.' });
+  });
+});
+
+describe('rate limits', () => {
+  const tight = {
+    limits: {
+      loginFailuresPerEmail: { limit: 3, windowMs: 60_000 },
+      loginFailuresPerAddress: { limit: 5, windowMs: 60_000 },
+      forgottenPasswordPerEmail: { limit: 2, windowMs: 60_000 },
+      forgottenPasswordPerAddress: { limit: 3, windowMs: 60_000 },
+    },
+  };
+
+  it('blocks an email after repeated failed logins, even with the right password, until the window ends', async () => {
+    let clock = 0;
+    server = await startTestBackend(tight, { now: () => clock });
+    await server.call('signUp', ann);
+    for (let i = 0; i < 3; i++) {
+      expect(await server.call('login', { email: ann.email, password: 'guess ' + i })).toMatchObject({ errorMessage: 'Invalid email or password.' });
+    }
+    const blocked = { isError: true, errorMessage: 'Too many attempts. Please try again later.' };
+    expect(await server.call('login', { email: ann.email, password: ann.password })).toEqual(blocked);
+    expect(await server.call('login', { email: ann.email.toUpperCase(), password: ann.password })).toEqual(blocked);
+    clock += 60_001;
+    expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ isError: false });
+  });
+
+  it('blocks an address that fails across many emails', async () => {
+    server = await startTestBackend(tight);
+    for (let i = 0; i < 5; i++) await server.call('login', { email: `user${i}@example.com`, password: 'guessing' });
+    expect(await server.call('login', { email: 'fresh@example.com', password: 'guessing' })).toMatchObject({ errorMessage: 'Too many attempts. Please try again later.' });
+  });
+
+  it('does not count successful logins', async () => {
+    server = await startTestBackend(tight);
+    await server.call('signUp', ann);
+    for (let i = 0; i < 10; i++) expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ isError: false });
+  });
+
+  it('limits forgotten-password mails per email and per address', async () => {
+    server = await startTestBackend(tight);
+    await server.call('signUp', ann);
+    await server.call('sendForgottenPassword', { email: ann.email });
+    await server.call('sendForgottenPassword', { email: ann.email });
+    expect(await server.call('sendForgottenPassword', { email: ann.email })).toMatchObject({ errorMessage: 'Too many attempts. Please try again later.' });
+    expect(outbox(server.dataDir)).toHaveLength(2);
+    expect(await server.call('sendForgottenPassword', { email: 'other@example.com' })).toEqual({ isError: false });
+    expect(await server.call('sendForgottenPassword', { email: 'third@example.com' })).toMatchObject({ errorMessage: 'Too many attempts. Please try again later.' });
+  });
+});
+
+describe('secrets', () => {
+  it('keeps passwords and session keys out of the log and out of the database file', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    server = await startTestBackend({ logLevel: 'trace' }, { logStream: stream });
+    const { sessionKey } = await server.call('signUp', ann);
+    await server.call('login', { email: ann.email, password: 'a wrong password' });
+    await server.call('changePassword', { oldPassword: ann.password, newPassword: 'brand new pass', email: ann.email }, device('d', String(sessionKey)));
+    await server.post('/SQL/Process', '{"paramModel": {"commandName": "login", "parameters": {"password": "in a broken body"');
+    server.backend.services.db.pragma('wal_checkpoint(TRUNCATE)');
+    const file = fs.readFileSync(databasePath(server.dataDir)).toString('latin1');
+
+    expect(log.length).toBeGreaterThan(0);
+    for (const secret of [ann.password, 'a wrong password', 'brand new pass', 'in a broken body', String(sessionKey)]) {
+      expect(log, secret).not.toContain(secret);
+      expect(file, secret).not.toContain(secret);
+    }
+  });
+});
