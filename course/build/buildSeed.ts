@@ -1,7 +1,7 @@
 // Turns the course sources into the seed: the statements the app runs on an
 // empty catalogue and the reference back-end loads as its catalogue.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CourseError } from './errors';
 import { escapeHtml } from './html';
@@ -13,7 +13,7 @@ import { checkShape } from './shape';
 import { emptyFlags, insertStatement, seedJson } from './statements';
 import { readCourse, type ItemSource, type ModuleSource } from './source';
 
-export const defaultCourseRoot = fileURLToPath(new URL('..', import.meta.url));
+export const defaultCourseRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 
 /** Shown on every preface page, by path: one of the app's own pictures. */
 export const prefacePicture = 'img/preface_64.png';

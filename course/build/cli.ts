@@ -59,7 +59,7 @@ function main(): number {
   const hashFile = `${options.out}.hash`;
   const hash = inputsHash({
     courseRoot: options.courseRoot,
-    buildDir: fileURLToPath(new URL('.', import.meta.url)),
+    buildDir: dirname(fileURLToPath(import.meta.url)),
     appImagesDir: join(repositoryRoot, 'public', 'img'),
     flags: [`course:${options.courseRoot}`, ...(options.partial ? ['partial'] : [])],
   });

@@ -1,9 +1,11 @@
 // SVG to PNG with the fonts that ship with the build, so a figure renders the
 // same on every machine whatever fonts it has installed.
 import { Resvg, type RenderedImage } from '@resvg/resvg-js';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const fontDir = fileURLToPath(new URL('./fonts/', import.meta.url));
+// Paths come from this file's own location (no URL pattern a bundler would rewrite).
+const fontDir = join(dirname(fileURLToPath(import.meta.url)), 'fonts');
 
 export const figureFontFamily = 'DejaVu Sans';
 export const figureMonospaceFamily = 'DejaVu Sans Mono';
@@ -13,7 +15,7 @@ export const fontFiles: readonly string[] = [
   'DejaVuSans-Bold.ttf',
   'DejaVuSansMono.ttf',
   'DejaVuSansMono-Bold.ttf',
-].map((name) => fontDir + name);
+].map((name) => join(fontDir, name));
 
 export interface SvgSize {
   width: number;
