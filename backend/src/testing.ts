@@ -14,8 +14,17 @@ export interface Envelope {
   parameters?: Record<string, unknown>;
 }
 
+/** A request as the back-end received it. */
+export interface ReceivedRequest {
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
 export interface TestBackend {
   backend: Backend;
+  /** Every request received so far, oldest first. */
+  requests: ReceivedRequest[];
   url: string;
   dataDir: string;
   /** Sends a command as the app does and answers the parsed result. */
@@ -32,6 +41,10 @@ export function device(uniqueId: string, sessionId = ''): Record<string, unknown
 export async function startTestBackend(settings: Partial<BackendSettings> = {}, options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'backend-test-'));
   const backend = createBackend({ catalogueSeed: fixtureSeedPath, logLevel: 'silent', ...settings, dataDir }, options);
+  const requests: ReceivedRequest[] = [];
+  backend.app.addHook('preHandler', async (request) => {
+    requests.push({ url: request.url, headers: request.headers, body: typeof request.body === 'string' ? request.body : '' });
+  });
   await backend.app.listen({ host: '127.0.0.1', port: 0 });
   const address = backend.app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -48,6 +61,7 @@ export async function startTestBackend(settings: Partial<BackendSettings> = {}, 
   };
   return {
     backend,
+    requests,
     url,
     dataDir,
     post,
