@@ -3,11 +3,25 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
+import { createRequire } from 'node:module';
 import { createBackend } from '../backend/src/app';
 import { fixtureSeedPath } from '../backend/src/testing';
 import { projectRoot } from '../scripts/backendProcess';
 import { emit } from './report';
+
+// autocannon ships no type declarations; this is the part of its interface used here.
+interface LoadResult {
+  requests: { average: number };
+  latency: { p99: number };
+  errors: number;
+  timeouts: number;
+}
+const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: { method: string; headers: Record<string, string>; body: string; onResponse: (status: number, body: string) => void }[];
+}) => Promise<LoadResult>;
 
 const seconds = 4;
 const connections = 16;
