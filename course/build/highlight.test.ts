@@ -45,6 +45,10 @@ describe('colouring SQL', () => {
       ['SELECT', 'blue'], ['name', 'black'], ['FROM', 'blue'], ['sqlite_schema', 'green'], [';', 'gray'],
       ['PRAGMA', 'blue'], ['table_info', 'green'], ['(', 'gray'], ['books', 'black'], [')', 'gray'],
     ]],
+    ['the rows of a trigger and collation names are blue', 'NEW.price, old.title COLLATE NOCASE', [
+      ['NEW', 'blue'], ['.', 'gray'], ['price', 'black'], [',', 'gray'], ['old', 'blue'], ['.', 'gray'], ['title', 'black'],
+      ['COLLATE', 'blue'], ['NOCASE', 'blue'],
+    ]],
     ['multi-character operators stay whole', "a || 'x' <> b ->> '$.k'", [
       ['a', 'black'], ['||', 'gray'], ["'x'", 'red'], ['<>', 'gray'], ['b', 'black'], ['->>', 'gray'], ["'$.k'", 'red'],
     ]],

@@ -68,6 +68,9 @@ function colourOfWord(tokens: SqlToken[], index: number): SqlColour {
   // A name after a dot is a column or table, whatever it is called.
   if (before?.text === '.') return 'black';
   if (before?.text.toUpperCase() === 'PRAGMA') return 'green';
+  // The rows a trigger sees, and collation names, read as part of the language.
+  if ((upper === 'NEW' || upper === 'OLD') && after?.text === '.') return 'blue';
+  if (before?.text.toUpperCase() === 'COLLATE') return 'blue';
   const lower = word.toLowerCase();
   if (after?.text === '(' && (builtInFunctions.has(lower) || lower.startsWith('pragma_'))) return 'pink';
   if (operatorKeywords.has(upper)) return 'gray';
@@ -104,7 +107,8 @@ export function colourSql(sql: string): ColouredPiece[] {
 }
 
 // Blanks become non-breaking spaces and line ends <br>, so indentation survives
-// whatever the stylesheet does with white space; the block scrolls sideways.
+// whatever the stylesheet does with white space. The block never wraps (not
+// even at a hyphen); it scrolls sideways instead.
 function layoutText(text: string): string {
   return escapeHtml(text)
     .replace(/\r\n?/g, '\n')
@@ -130,11 +134,13 @@ export function highlightSql(sql: string): string {
   return html;
 }
 
+const blockStyle = 'white-space: nowrap; overflow-x: auto';
+
 export function sqlBlock(sql: string): string {
-  return `<div class="sql">${highlightSql(sql)}</div>`;
+  return `<div class="sql" style="${blockStyle}">${highlightSql(sql)}</div>`;
 }
 
 /** Text shown exactly as written, in the same monospaced frame as listings. */
 export function preformattedBlock(text: string): string {
-  return `<div class="sql">${layoutText(text.replace(/\s+$/, ''))}</div>`;
+  return `<div class="sql" style="${blockStyle}">${layoutText(text.replace(/\s+$/, ''))}</div>`;
 }

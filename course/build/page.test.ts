@@ -57,7 +57,7 @@ const fence = (kind: string, sql: string) => `\`\`\`${kind}\n${sql}\n\`\`\``;
 describe('listings on a page', () => {
   it('shows the rows a result listing returned, NULL as NULL and reals as reals', () => {
     const page = render(fence('sql result', 'SELECT title, price, genre FROM books ORDER BY book_id;'));
-    expect(page.content).toContain('<div class="sql"><span class="sql-blue-keyword">SELECT</span>');
+    expect(page.content).toContain('<div class="sql" style="white-space: nowrap; overflow-x: auto"><span class="sql-blue-keyword">SELECT</span>');
     expect(page.content).toContain('<th>title</th><th>price</th><th>genre</th>');
     expect(page.content).toContain('<td>Salt</td><td style="text-align: right">12.5</td><td>Poetry</td>');
     expect(page.content).toContain('<td>Ash</td><td style="text-align: right">10.0</td><td>NULL</td>');
@@ -122,7 +122,7 @@ describe('text on a page', () => {
       [':::example Cheap *books*', '- one', '- two', '', fence('sql', 'SELECT 1;'), ':::', '', ':::note', 'Mind this.', ':::', '', '| a | b |', '|---|--:|', '| x | 1 |'].join('\n'),
     );
     expect(page.content).toContain(
-      '<div class="sub-content-example"><div class="sub-content-example-title">Cheap <span class="italic">books</span></div><ul><li>one</li><li>two</li></ul><div class="sql">',
+      '<div class="sub-content-example"><div class="sub-content-example-title">Cheap <span class="italic">books</span></div><ul><li>one</li><li>two</li></ul><div class="sql" style="white-space: nowrap; overflow-x: auto">',
     );
     expect(page.content).toContain('<div class="container"><p>Mind this.</p></div>');
     expect(page.content).toContain('<th>a</th><th style="text-align: right">b</th>');
