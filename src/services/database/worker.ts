@@ -3,23 +3,20 @@
 // so the file survives reloads. One instance per origin can hold the pool.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { runBatch, toDatabaseError, type ExecOne } from './runner';
+import { createWasmExec } from './wasmEngine';
 import type { StatementOp } from './types';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
-type Oo1Db = {
-  exec(opts: { sql: string; bind?: unknown[]; rowMode: 'object'; returnValue: 'resultRows' }): Record<string, unknown>[];
-};
-
-let db: Oo1Db | undefined;
 let exec: ExecOne | undefined;
 
 async function open(filename: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
-  db = new pool.OpfsSAHPoolDb('/' + filename) as unknown as Oo1Db;
-  const handle = db;
-  exec = (sql, params) =>
-    handle.exec({ sql, bind: params.length > 0 ? [...params] : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  const db = new pool.OpfsSAHPoolDb('/' + filename);
+  exec = createWasmExec(sqlite3, db.pointer as number);
+  // Room for the whole catalogue in the page cache, so a first-start seed does not spill
+  // pages to the file before it commits.
+  exec('PRAGMA cache_size = -16000', []);
 }
 
 function reply(message: WorkerReply) {
