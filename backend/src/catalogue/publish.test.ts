@@ -7,9 +7,12 @@ import { sql_statement_for_structure } from '../../../src/services/schema';
 import { openDatabase, type Db } from '../db';
 import { sqlLiteral } from '../sql-literal';
 import { fixtureSeedPath } from '../testing';
+
+const courseSeedPath = path.join(path.dirname(fixtureSeedPath), '..', '..', 'public', 'data', 'sql_statement_for_data.json');
 import { FiguresCache } from './cache';
 import { clientColumns, versionedTables } from './columns';
 import { refreshFigures } from './figures';
+import { imageKeysOf } from './image-keys';
 import { publishCatalogue, readSeedList, SeedError } from './publish';
 import { dataUpdateScripts, figureUpdateScripts, type ClientVersionRow } from './update-scripts';
 
@@ -174,5 +177,29 @@ describe('publishing the course and bringing clients to its version', () => {
       'UPDATE content SET RateValue = 3, RatesCount = 1, ViewCount = 0 WHERE id = 3',
       'UPDATE modules SET RateValue = 3, RatesCount = 2, ViewCount = 0 WHERE id = 1',
     ]);
+  });
+});
+
+describe('the course build\'s own seed list', () => {
+  it.skipIf(!fs.existsSync(courseSeedPath))('loads as the catalogue, and a phone that ran it needs no update', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'publish-course-'));
+    const db = openDatabase(dir);
+    try {
+      const course = readSeedList(courseSeedPath);
+      publishCatalogue(db, course);
+      const client = clientWithSeed(course);
+      expect(dataUpdateScripts(db, clientVersions(client))).toEqual([]);
+      expect(snapshot(db)).toEqual(snapshot(client));
+      // A fresh phone gets every picture a page shows.
+      const statements = dataUpdateScripts(db, []);
+      const keys = (db.prepare('SELECT ContentBody FROM content').all() as { ContentBody: string }[]).flatMap((r) => imageKeysOf(r.ContentBody));
+      const stored = new Set((db.prepare('SELECT imagePath FROM base64images').all() as { imagePath: string }[]).map((r) => r.imagePath));
+      for (const key of keys.filter((k) => stored.has(k))) {
+        expect(statements.some((s) => s.startsWith(`INSERT INTO base64images (imagePath, base64) VALUES (${sqlLiteral(key)},`)), key).toBe(true);
+      }
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
