@@ -1,14 +1,19 @@
 // npm run pictures: draws the app's own pictures into public/img and the
-// modules' topic images into course/modules/*/figures/topic.svg.
-import gifenc from 'gifenc';
+// modules' topic images into course/modules/*/figures/topic.svg. Both are
+// committed; the test beside this file checks they match their sources.
+import type * as Gifenc from 'gifenc';
+import { createRequire } from 'node:module';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rasterizeSvg, renderSvg } from '../../course/build/svg';
 import { connectingFrame, glyphTile, navy, numberTile, prefaceRed } from './family';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-const imageDir = join(root, 'public', 'img');
+// The package's CommonJS build is the one that loads the same way under tsx and the test runner.
+const gifenc = createRequire(import.meta.url)('gifenc') as typeof Gifenc;
+
+export const repositoryRoot = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+const root = repositoryRoot;
 const modulesDir = join(root, 'course', 'modules');
 
 /** Each module's glyph and colour, by the slug of its folder. */
@@ -28,27 +33,27 @@ export const moduleLooks: Record<string, { glyph: string; colour: string }> = {
   'window-functions': { glyph: 'window', colour: '#553c9a' },
 };
 
+/** Every picture the script makes: path (from the repository root) and bytes. */
+export type Pictures = Map<string, Buffer>;
+
 /** Pictures are drawn at twice their shown size, for 2× screens. */
-function writePng(name: string, svg: string, shownSize = 64): void {
-  writeFileSync(join(imageDir, name), renderSvg(svg, shownSize * 2));
+function png(svg: string, shownSize = 64): Buffer {
+  return renderSvg(svg, shownSize * 2);
 }
 
-function moduleIconsAndTopics(): number {
-  let count = 0;
+function moduleIconsAndTopics(out: Pictures): void {
   for (const folder of readdirSync(modulesDir).sort()) {
     const slug = folder.replace(/^\d+-/, '');
     const look = moduleLooks[slug];
     if (!look) throw new Error(`no glyph is chosen for module folder ${folder}`);
     const { id } = JSON.parse(readFileSync(join(modulesDir, folder, 'module.json'), 'utf8')) as { id: number };
-    writePng(`module-${id}.png`, glyphTile(look.colour, look.glyph));
-    mkdirSync(join(modulesDir, folder, 'figures'), { recursive: true });
-    writeFileSync(join(modulesDir, folder, 'figures', 'topic.svg'), glyphTile(look.colour, look.glyph, 48));
-    count++;
+    out.set(`public/img/module-${id}.png`, png(glyphTile(look.colour, look.glyph)));
+    const topic = join(modulesDir, folder, 'figures', 'topic.svg');
+    out.set(relative(root, topic), Buffer.from(glyphTile(look.colour, look.glyph, 48)));
   }
-  return count;
 }
 
-function connectingAnimation(): void {
+function connectingAnimation(): Buffer {
   const { applyPalette, GIFEncoder, quantize } = gifenc;
   const frames = 12;
   const size = 128;
@@ -73,17 +78,27 @@ function connectingAnimation(): void {
     });
   }
   gif.finish();
-  writeFileSync(join(imageDir, 'connecting-to-server.gif'), gif.bytes());
+  return Buffer.from(gif.bytes());
+}
+
+export function drawPictures(): Pictures {
+  const out: Pictures = new Map();
+  moduleIconsAndTopics(out);
+  for (let digit = 0; digit <= 9; digit++) out.set(`public/img/${digit}_64.png`, png(numberTile(digit)));
+  out.set('public/img/preface_64.png', png(glyphTile(prefaceRed, 'book')));
+  out.set('public/img/refresh.png', png(glyphTile(navy, 'refresh')));
+  out.set('public/img/connecting-to-server.gif', connectingAnimation());
+  return out;
 }
 
 function main(): void {
-  mkdirSync(imageDir, { recursive: true });
-  const modules = moduleIconsAndTopics();
-  for (let digit = 0; digit <= 9; digit++) writePng(`${digit}_64.png`, numberTile(digit));
-  writePng('preface_64.png', glyphTile(prefaceRed, 'book'));
-  writePng('refresh.png', glyphTile(navy, 'refresh'));
-  connectingAnimation();
-  console.log(`pictures: ${modules} module icons and topic images, 10 numbers, preface, refresh, connecting animation`);
+  const pictures = drawPictures();
+  for (const [path, bytes] of pictures) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), bytes);
+  }
+  console.log(`pictures: wrote ${pictures.size} files`);
 }
 
-main();
+// Runs when started as a script, not when the test imports it.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
