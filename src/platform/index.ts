@@ -1,9 +1,10 @@
 import { Capacitor } from '@capacitor/core';
-import type { BackButtonPort, DevicePort, KeyboardPort, PlatformName, PushPort, StatusBarPort } from './types';
+import type { BackButtonPort, DevicePort, FileStorePort, KeyboardPort, PlatformName, PushPort, StatusBarPort } from './types';
 import { createBrowserDevice, createNativeDevice } from './device';
 import { createBackButton, exitNativeApp } from './backButton';
 import { createStandInPush } from './push';
 import { createNativeKeyboard, createNativeStatusBar } from './keyboardAndStatusBar';
+import { createDirectFileStore, createNativeFileStore } from './fileStore';
 
 export interface Platform {
   name: PlatformName;
@@ -14,6 +15,8 @@ export interface Platform {
   /** Only where the platform has the facility. */
   keyboard?: KeyboardPort;
   statusBar?: StatusBarPort;
+  /** The temporary file store for downloaded pictures; "direct" where the platform has none. */
+  fileStore?: FileStorePort;
 }
 
 function detectName(): PlatformName {
@@ -24,7 +27,7 @@ function detectName(): PlatformName {
 function createPlatform(): Platform {
   const name = detectName();
   if (name === '') {
-    return { name, device: createBrowserDevice(), backButton: createBackButton(() => undefined) };
+    return { name, device: createBrowserDevice(), backButton: createBackButton(() => undefined), fileStore: createDirectFileStore() };
   }
   return {
     name,
@@ -34,6 +37,7 @@ function createPlatform(): Platform {
     // The accessory bar and the keyboard's own scrolling exist on iOS only.
     keyboard: name === 'IOS' && Capacitor.isPluginAvailable('Keyboard') ? createNativeKeyboard() : undefined,
     statusBar: Capacitor.isPluginAvailable('StatusBar') ? createNativeStatusBar() : undefined,
+    fileStore: createNativeFileStore(),
   };
 }
 

@@ -38,3 +38,26 @@ export interface KeyboardPort {
 export interface StatusBarPort {
   setDefaultStyle(): Promise<void>;
 }
+
+/** The app's temporary file store, which the platform may empty at any time. */
+export interface TemporaryFileStore {
+  /** Looks a file up without creating it: its size in bytes, or undefined when there is none. */
+  find(path: string): Promise<{ size: number } | undefined>;
+  /** An address the web view can show the file from. */
+  localUrl(path: string): Promise<string>;
+  /** Creates the file, empty, replacing nothing that is already there. */
+  create(path: string): Promise<void>;
+  /** Fetches `url` with no extra request headers and writes it to the file; rejects on any failure. */
+  download(url: string, path: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export interface FileStorePort {
+  /**
+   * "files" where downloads are kept in a file store on the device; "direct" where there is
+   * none and pictures are shown from the server's address itself.
+   */
+  readonly mode: 'files' | 'direct';
+  /** Opens the temporary store, asking for `quotaBytes` where the platform grants storage by quota. */
+  openTemporary(quotaBytes: number): Promise<TemporaryFileStore>;
+}

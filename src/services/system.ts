@@ -8,6 +8,10 @@ import { extractErrorMessage } from './server';
 import { getDB, initDatabase } from './databaseInit';
 import { logError, serializeException, showMessage } from './display';
 import { goToUrl } from '../shell/navigation';
+import { setImageTapHandler } from '../shell/hooks';
+import { newGuid, persistContentViewsLogLocally } from './viewsLog';
+import * as popup from './imagePopup';
+import * as dialogs from './dialogs';
 
 let isInitialized = false;
 
@@ -77,6 +81,22 @@ export const system = {
   showMessage,
   serializeException,
   logError,
+
+  persistContentViewsLogLocally: (moduleItemId: unknown) => persistContentViewsLogLocally(moduleItemId),
+  newGuid: () => newGuid(),
+
+  rateContent: (contentId?: unknown) => dialogs.rateContent(contentId, showMessage),
+  saveContent: (contentId?: unknown) => dialogs.saveContent(contentId, showMessage),
+  getActiveContent: dialogs.getActiveContent,
+  closeContentRateModal: dialogs.closeContentRateModal,
+  closeContentSaveModal: dialogs.closeContentSaveModal,
+
+  popUpImage: (source: string) => popup.popUpImage(source, showMessage),
+  getPopupImageUrl: popup.getPopupImageUrl,
+  closeImagePopUp: popup.closeImagePopUp,
 };
+
+// Taps on pictures anywhere in the app reach the image pop-up.
+setImageTapHandler(popup.imageTapHandler(showMessage));
 
 export type System = typeof system;

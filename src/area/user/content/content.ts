@@ -1,0 +1,113 @@
+import { ref, shallowRef, nextTick, type Ref } from 'vue';
+import { system } from '../../../services/system';
+import { placeHtml } from '../../../services/html';
+import type { ContentRow } from '../../../services/schema';
+import { goToUrl } from '../../../shell/navigation';
+import { createPageSlider, type PageSlider } from './pageSlider';
+
+export const containerIdPrefix = 'contentpage_content_';
+
+const absent = (v: unknown) => v === undefined || v === null || v === '';
+
+/** The page to open at: the one-shot favourite's position among the item's pages, else the first. */
+export function initialPageIndex(pages: readonly ContentRow[], favoriteId: unknown): number {
+  if (absent(favoriteId)) return 0;
+  const index = pages.findIndex((p) => String(p.id) === String(favoriteId));
+  return index < 0 ? 0 : index;
+}
+
+/**
+ * The content pages of one module item (`Content`): all pages built and filled at once in a
+ * slider, the counter following the page on screen, one view logged per visit.
+ */
+export function createContentController(itemId: string, screenRoot: Ref<HTMLElement | null>, sliderElement: Ref<HTMLElement | null>) {
+  const pages = shallowRef<ContentRow[]>([]);
+  const currentPage = ref(1);
+  const pageCount = ref(1);
+  const moduleTitle = ref('');
+  // Read while the screen is built: the screens that lead here have filled the cache.
+  const initialIndex = initialPageIndex(system.getContents(itemId), system.getCurrentFavoriteContentIdToNavigateTo());
+  let slider: PageSlider | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  const guarded =
+    <A extends unknown[]>(action: (...args: A) => void) =>
+    (...args: A) => {
+      try {
+        action(...args);
+      } catch (e) {
+        system.showMessage(e);
+      }
+    };
+
+  const followSlider = guarded(() => {
+    const index = slider?.activeIndex;
+    if (index !== undefined) currentPage.value = index + 1;
+  });
+
+  function pageOnScreenId(): number | undefined {
+    const index = slider?.activeIndex;
+    if (index === undefined) return undefined;
+    return pages.value[index]?.id;
+  }
+
+  const placeBodies = guarded(() => {
+    const root = screenRoot.value;
+    if (!root) return;
+    for (const page of pages.value) {
+      const container = root.querySelector(`[id="${containerIdPrefix}${page.id}"]`);
+      if (container) placeHtml(container, page.ContentBody);
+    }
+    system.resolveShownImages(root);
+  });
+
+  const onReady = guarded(() => {
+    pages.value = system.getContents(itemId) ?? [];
+    pageCount.value = pages.value.length;
+    const moduleId = system.getModuleItemParentId(itemId);
+    if (!absent(moduleId)) moduleTitle.value = system.getModuleTitle(moduleId);
+    void nextTick(guarded(() => slider?.refresh(initialIndex)));
+    setTimeout(placeBodies, 0);
+    system.persistContentViewsLogLocally(itemId);
+  });
+
+  const load = guarded(() => {
+    stop();
+    system.initDatabase(onReady, (e?: unknown) => system.showMessage(e));
+  });
+
+  function start() {
+    try {
+      if (sliderElement.value) slider = createPageSlider(sliderElement.value, initialIndex, followSlider);
+    } catch (e) {
+      system.showMessage(e);
+    }
+    timer = setInterval(load, 10);
+  }
+
+  function stop() {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  function dispose() {
+    stop();
+    slider?.destroy();
+    slider = undefined;
+  }
+
+  const next = guarded(() => {
+    if (currentPage.value === pageCount.value) {
+      const parents = system.getContentParentIds(pageOnScreenId());
+      if (parents && !absent(parents.moduleId)) void goToUrl('/menu/moduleitem/' + parents.moduleId, true);
+      return;
+    }
+    slider?.next();
+  });
+
+  const previous = guarded(() => slider?.previous());
+  const rateIt = guarded(() => system.rateContent(pageOnScreenId()));
+  const saveIt = guarded(() => system.saveContent(pageOnScreenId()));
+
+  return { pages, currentPage, pageCount, moduleTitle, start, dispose, next, previous, rateIt, saveIt, containerIdPrefix };
+}

@@ -1,0 +1,70 @@
+import { ref, shallowRef } from 'vue';
+import { system } from '../../../services/system';
+import type { ModuleItemRow } from '../../../services/schema';
+import { goToUrl } from '../../../shell/navigation';
+
+export const isPreface = (item: ModuleItemRow) => item.Category === 'Preface';
+
+/** Prefaces show their own icon; every other row its position counted from 1, prefaces included. */
+export function itemIcon(item: ModuleItemRow, index: number): string {
+  return isPreface(item) ? 'img/preface_64.png' : `img/${index + 1}_64.png`;
+}
+
+const unresolved = 'unable to reslove the requested item';
+
+/** The table of contents of one module (`ModuleItems`); `itemId` is the module's id from the route. */
+export function createModuleItemsController(itemId: string) {
+  const moduleTitle = ref('');
+  const modules = shallowRef<ModuleItemRow[]>([]);
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  function onReady() {
+    try {
+      system.getModuleItems(itemId, (list) => {
+        try {
+          modules.value = list ?? [];
+          moduleTitle.value = system.getModuleTitle(itemId);
+        } catch (e) {
+          system.showMessage(e);
+        }
+      });
+    } catch (e) {
+      system.showMessage(e);
+    }
+  }
+
+  function load() {
+    stop();
+    try {
+      system.initDatabase(onReady, (e?: unknown) => system.showMessage(e));
+    } catch (e) {
+      system.showMessage(e);
+    }
+  }
+
+  function start() {
+    timer = setInterval(load, 10);
+  }
+
+  function stop() {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  function open(prefix: string, item?: ModuleItemRow | null) {
+    try {
+      if (!item || item.id === undefined || item.id === null || (item.id as unknown) === '') {
+        system.showMessage(unresolved);
+        return;
+      }
+      void goToUrl(prefix + item.id, true);
+    } catch (e) {
+      system.showMessage(e);
+    }
+  }
+
+  const toPreface = (item?: ModuleItemRow | null) => open('/menu/preface/', item);
+  const toDetailModule = (item?: ModuleItemRow | null) => open('/menu/contentpage2/', item);
+
+  return { moduleTitle, modules, start, stop, toPreface, toDetailModule };
+}

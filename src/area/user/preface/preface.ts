@@ -1,0 +1,78 @@
+import { ref, shallowRef, type Ref } from 'vue';
+import { system } from '../../../services/system';
+import { placeHtml } from '../../../services/html';
+import type { ContentRow } from '../../../services/schema';
+import { imageDownloadServerBaseUrl } from '../../../config';
+import { platform } from '../../../platform';
+import { goToRoute } from '../../../shell/navigation';
+import { downloadImage } from './imageDownload';
+
+const absent = (v: unknown) => v === undefined || v === null || v === '';
+
+/** A module's preface (`Preface`): the first page of the preface item, and the way back to its module. */
+export function createPrefaceController(itemId: string, bodyElement: Ref<HTMLElement | null>, imageServer = imageDownloadServerBaseUrl) {
+  const contentpages = shallowRef<ContentRow[]>([]);
+  const contentBody = ref<string | undefined>(undefined);
+  const moduleTitle = ref<string | undefined>(undefined);
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  function showFirstPage() {
+    try {
+      contentBody.value = contentpages.value[0].ContentBody;
+      const container = bodyElement.value;
+      if (!container) return;
+      placeHtml(container, contentBody.value);
+      // No image server configured: the pictures stay as the body names them.
+      if (imageServer === '') return;
+      const setting = { baseUrl: imageServer, fileStore: platform().fileStore, showMessage: system.showMessage };
+      container.querySelectorAll('img.reEvaluateImageSource').forEach((image) => void downloadImage(image, setting));
+    } catch {
+      // the screen keeps what it has shown so far
+    }
+  }
+
+  function onReady() {
+    try {
+      contentpages.value = system.getContents(itemId) ?? [];
+      if (contentpages.value.length > 0) {
+        setTimeout(showFirstPage, 0);
+        system.persistContentViewsLogLocally(itemId);
+      }
+      const moduleId = system.getModuleItemParentId(itemId);
+      if (!absent(moduleId)) moduleTitle.value = system.getModuleTitle(moduleId);
+    } catch (e) {
+      system.showMessage(e);
+    }
+  }
+
+  function load() {
+    stop();
+    try {
+      system.initDatabase(onReady, (e?: unknown) => system.showMessage(e));
+    } catch (e) {
+      system.showMessage(e);
+    }
+  }
+
+  function start() {
+    timer = setInterval(load, 10);
+  }
+
+  function stop() {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  /** Back to the module's table of contents, leaving no back step behind. */
+  function backToTOC() {
+    try {
+      const moduleId = absent(itemId) ? '' : system.getModuleItemParentId(itemId);
+      if (absent(moduleId)) void goToRoute('menu.listmodules', {}, false);
+      else void goToRoute('menu.moduleitem', { itemId: moduleId as number }, false);
+    } catch (e) {
+      system.showMessage(e);
+    }
+  }
+
+  return { contentpages, contentBody, moduleTitle, start, stop, backToTOC };
+}

@@ -1,0 +1,100 @@
+// Dialogs that slide up over the screen: built anew from their page at every opening and only
+// hidden when closed. Also the rate and save dialogs' hand-over: the content id they act on.
+import type { Component } from 'vue';
+
+export interface DialogHandle {
+  dismiss(): Promise<unknown>;
+}
+
+export interface DialogOptions {
+  /** Loads the page the dialog is built from. */
+  page: () => Promise<{ default: Component }>;
+  /** A class on the dialog's host, for its size and place. */
+  cssClass?: string;
+}
+
+/** The dialog's panel rises from below the screen; the backdrop fades in with it. */
+async function slideUp(leaving: boolean) {
+  const { createAnimation } = await import('@ionic/vue');
+  return (host: HTMLElement) => {
+    const root = host.shadowRoot ?? host;
+    const backdrop = root.querySelector('ion-backdrop');
+    const panel = root.querySelector('.modal-wrapper, .modal-shadow') ?? host;
+    const fade = createAnimation();
+    if (backdrop) fade.addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+    const rise = createAnimation().addElement(panel).fromTo('transform', 'translateY(100%)', 'translateY(0%)');
+    const whole = createAnimation()
+      .addElement(host)
+      .easing('cubic-bezier(0.32, 0.72, 0, 1)')
+      .duration(300)
+      .addAnimation([fade, rise]);
+    return leaving ? whole.direction('reverse') : whole;
+  };
+}
+
+export async function openDialog(options: DialogOptions): Promise<DialogHandle> {
+  const [{ modalController }, page, enter, leave] = await Promise.all([
+    import('@ionic/vue'),
+    options.page(),
+    slideUp(false),
+    slideUp(true),
+  ]);
+  const modal = await modalController.create({
+    component: page.default as unknown as Parameters<typeof modalController.create>[0]['component'],
+    cssClass: options.cssClass,
+    enterAnimation: enter,
+    leaveAnimation: leave,
+  });
+  await modal.present();
+  return modal;
+}
+
+/** Hides the dialog behind a handle; nothing when there is none. */
+export function closeDialog(handle: DialogHandle | Promise<DialogHandle | undefined> | undefined): void {
+  void Promise.resolve(handle)
+    .then((h) => h?.dismiss())
+    .catch(() => undefined);
+}
+
+// The rate and save dialogs act on the page that was on screen when they were opened.
+let activeContent: unknown;
+let rateDialog: Promise<DialogHandle | undefined> | undefined;
+let saveDialog: Promise<DialogHandle | undefined> | undefined;
+
+type Opener = (options: DialogOptions) => Promise<DialogHandle>;
+let opener: Opener = openDialog;
+
+/** Tests replace how dialogs are built. */
+export function setDialogOpener(o: Opener | undefined): void {
+  opener = o ?? openDialog;
+}
+
+export function getActiveContent(): unknown {
+  return activeContent;
+}
+
+function open(options: DialogOptions, showMessage: (e: unknown) => void): Promise<DialogHandle | undefined> {
+  return opener(options).catch((e: unknown) => {
+    showMessage(e);
+    return undefined;
+  });
+}
+
+export function rateContent(contentId: unknown, showMessage: (e: unknown) => void): void {
+  activeContent = contentId;
+  rateDialog = open(
+    { page: () => import('../area/user/dialogs/RateContentDialog.vue'), cssClass: 'content-dialog' },
+    showMessage,
+  );
+}
+
+export function saveContent(contentId: unknown, showMessage: (e: unknown) => void): void {
+  activeContent = contentId;
+  saveDialog = open(
+    { page: () => import('../area/user/dialogs/SaveContentDialog.vue'), cssClass: 'content-dialog' },
+    showMessage,
+  );
+}
+
+export const closeContentRateModal = (): void => closeDialog(rateDialog);
+export const closeContentSaveModal = (): void => closeDialog(saveDialog);

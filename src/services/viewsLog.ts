@@ -1,0 +1,71 @@
+// The local half of the content views log: one row per visit of a module item, kept in
+// `contentViewsLog` until the back-end has taken it.
+import { getDB } from './databaseInit';
+import { getSessionId } from './session';
+import { getUniqueId } from './server';
+
+export interface GuidSources {
+  now(): number;
+  /** Milliseconds since the app was loaded, with a fraction; absent where there is no such clock. */
+  highResolution?(): number;
+  random(): number;
+}
+
+const platformSources: GuidSources = {
+  now: () => Date.now(),
+  highResolution: typeof performance !== 'undefined' ? () => performance.now() : undefined,
+  random: () => Math.random(),
+};
+
+/** A version-4 GUID whose first digits mix the clock with randomness, the later ones random alone. */
+export function newGuid(sources: GuidSources = platformSources): string {
+  let d = sources.now();
+  if (sources.highResolution) d += sources.highResolution();
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+    const r = Math.trunc((d + 16 * sources.random()) % 16);
+    d = Math.floor(d / 16);
+    return (c === 'x' ? r : (r & 3) | 8).toString(16);
+  });
+}
+
+/** Local time as "2017/3/5 9:7:3": no leading zeros, no time zone. */
+export function viewDateText(date: Date): string {
+  return (
+    `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ` +
+    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
+  );
+}
+
+const insertView = 'INSERT INTO contentViewsLog (guid, sessionid, uniqueId, moduleItemId, date) VALUES (?, ?, ?, ?, ?)';
+
+/** A module item id as the integer it names, or undefined for anything that names none. */
+function itemIdOf(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  return Number.isInteger(n) ? n : undefined;
+}
+
+/**
+ * Writes one view of a module item. Reports nothing: a failed insert only loses that view.
+ * An id that names no whole number is not recorded, so the table never holds a row the
+ * back-end could not attribute.
+ */
+export function persistContentViewsLogLocally(moduleItemId: unknown, now: () => Date = () => new Date()): void {
+  const itemId = itemIdOf(moduleItemId);
+  if (itemId === undefined) return;
+  try {
+    const guid = newGuid();
+    const sessionId = getSessionId() ?? '';
+    const date = viewDateText(now());
+    void getUniqueId()
+      .catch(() => '')
+      .then((uniqueId) => {
+        const db = getDB();
+        if (!db) return;
+        return db.execute(insertView, [guid, sessionId, uniqueId ?? '', itemId, date]);
+      })
+      .catch(() => undefined);
+  } catch {
+    // the view is simply not recorded
+  }
+}
