@@ -1,0 +1,159 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, defineComponent, h, nextTick, ref } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createContentController, initialPageIndex } from './content';
+import { getDB, initDatabase } from '../../../services/databaseInit';
+import { reports, startNodeRun, type NodeRun } from '../../../services/testing/nodeRun';
+import { configureTransport } from '../../../services/server';
+import { setDialogOpener, getActiveContent } from '../../../services/dialogs';
+import { system } from '../../../services/system';
+import { setRouter } from '../../../shell/navigation';
+import { routes } from '../../../router';
+import { fixtureSeed, pixelDataUri } from '../../../../tests/fixtures/catalogue';
+import type { ContentRow } from '../../../services/schema';
+
+let router: Router;
+let run: NodeRun;
+let unmount: () => void = () => undefined;
+
+beforeEach(async () => {
+  router = createRouter({ history: createMemoryHistory(), routes });
+  setRouter(router);
+  await router.push('/launch');
+  run = startNodeRun({ seed: fixtureSeed });
+  configureTransport({ device: { platformName: () => '', getUniqueId: async () => 'device-1' } });
+  await reports(2, initDatabase);
+});
+afterEach(() => {
+  unmount();
+  setDialogOpener(undefined);
+});
+
+/** Mounts the controller on a bare slider so it runs with real DOM and a real slider. */
+async function mounted(itemId: string) {
+  let controller!: ReturnType<typeof createContentController>;
+  const Screen = defineComponent({
+    setup() {
+      const root = ref<HTMLElement | null>(null);
+      const slider = ref<HTMLElement | null>(null);
+      controller = createContentController(itemId, root, slider);
+      return () =>
+        h('div', { ref: root }, [
+          h('div', { ref: slider, class: 'swiper' }, [
+            h(
+              'div',
+              { class: 'swiper-wrapper' },
+              controller.pages.value.map((p) => h('div', { class: 'swiper-slide', key: p.id }, [h('div', { id: controller.containerIdPrefix + p.id })])),
+            ),
+          ]),
+        ]);
+    },
+    mounted() {
+      controller.start();
+    },
+    beforeUnmount() {
+      controller.dispose();
+    },
+  });
+  const host = document.createElement('div');
+  document.body.append(host);
+  const app = createApp(Screen);
+  app.mount(host);
+  unmount = () => {
+    app.unmount();
+    host.remove();
+  };
+  await new Promise((r) => setTimeout(r, 15));
+  await reports(1, initDatabase);
+  await nextTick();
+  // bodies are placed in the next turn, the images after the image query
+  await new Promise((r) => setTimeout(r, 0));
+  await reports(1, initDatabase);
+  return { controller, host };
+}
+
+const views = () => getDB()!.execute('SELECT moduleItemId FROM contentViewsLog');
+
+describe('initial page', () => {
+  const pages = [{ id: 2 }, { id: 3 }, { id: 4 }] as ContentRow[];
+  it.each([
+    ['no favourite', '', 0],
+    ['a favourite among the pages', 4, 2],
+    ['a favourite given as text', '3', 1],
+    ['a favourite of another item', 5, 0],
+  ])('%s', (_label, favorite, index) => {
+    expect(initialPageIndex(pages, favorite)).toBe(index);
+  });
+});
+
+describe('the content screen', () => {
+  it('lists the pages in SortOrder, counts them, titles the screen and logs one view', async () => {
+    const { controller, host } = await mounted('51');
+    expect(controller.pages.value.map((p) => p.id)).toEqual([2, 3, 4]);
+    expect([controller.currentPage.value, controller.pageCount.value]).toEqual([1, 3]);
+    expect(controller.moduleTitle.value).toBe('First <i>shown</i>');
+    expect(host.querySelector('#contentpage_content_3 .sub-content-title')?.textContent).toBe('Page A');
+    expect(await views()).toEqual([{ moduleItemId: 51 }]);
+  });
+
+  it('resolves the keys of all pages from one lookup, whatever their letter case', async () => {
+    const { host } = await mounted('51');
+    const src = (id: number) => [...host.querySelectorAll(`#contentpage_content_${id} img`)].map((i) => i.getAttribute('src'));
+    expect(src(2)).toEqual([pixelDataUri, pixelDataUri]);
+    expect(src(3)).toEqual([pixelDataUri, pixelDataUri]);
+    expect(src(4)).toEqual([pixelDataUri, 'no-such-key']);
+    expect(run.messages).toEqual([]);
+  });
+
+  it('reads "1 of 0" for an item without pages, still logs its view, and Next and Prev change nothing', async () => {
+    const { controller } = await mounted('90');
+    expect([controller.currentPage.value, controller.pageCount.value]).toEqual([1, 0]);
+    expect(controller.moduleTitle.value).toBe('');
+    controller.next();
+    controller.previous();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([controller.currentPage.value, controller.pageCount.value]).toEqual([1, 0]);
+    expect(router.currentRoute.value.fullPath).toBe('/launch');
+    expect(await views()).toEqual([{ moduleItemId: 90 }]);
+    expect(run.messages).toEqual([]);
+  });
+
+  it('opens at the favourite page and uses the one-shot id up', async () => {
+    system.navigateToContentById(4);
+    const { controller } = await mounted('51');
+    expect(controller.currentPage.value).toBe(3);
+    expect(system.getCurrentFavoriteContentIdToNavigateTo()).toBe('');
+  });
+
+  it('starts on page 1 when the favourite is not among the item\'s pages, and the id is still used up', async () => {
+    system.navigateToContentById(5);
+    const { controller } = await mounted('51');
+    expect(controller.currentPage.value).toBe(1);
+    expect(system.getCurrentFavoriteContentIdToNavigateTo()).toBe('');
+  });
+
+  it('leaves for the module\'s items on Next from the last page', async () => {
+    system.navigateToContentById(4);
+    const { controller } = await mounted('51');
+    controller.next();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/menu/moduleitem/5'), { timeout: 5000 });
+  });
+
+  it('opens the dialogs for the page on screen and logs no further view', async () => {
+    const opened: string[] = [];
+    setDialogOpener(async (options) => {
+      opened.push(String(options.cssClass));
+      return { dismiss: async () => undefined };
+    });
+    system.navigateToContentById(3);
+    const { controller } = await mounted('51');
+    controller.rateIt();
+    expect(getActiveContent()).toBe(3);
+    controller.saveIt();
+    expect(getActiveContent()).toBe(3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual(['content-dialog', 'content-dialog']);
+    expect(await views()).toEqual([{ moduleItemId: 51 }]);
+  });
+});

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createModulesController, settingUpStatus } from './modules';
+import { initDatabase } from '../../../services/databaseInit';
+import { reports, startNodeRun, type NodeRun } from '../../../services/testing/nodeRun';
+import { setRouter } from '../../../shell/navigation';
+import { routes } from '../../../router';
+import { fixtureModules, fixtureSeed } from '../../../../tests/fixtures/catalogue';
+
+let router: Router;
+let run: NodeRun;
+
+async function openDatabase() {
+  await reports(2, initDatabase);
+}
+
+beforeEach(async () => {
+  router = createRouter({ history: createMemoryHistory(), routes });
+  setRouter(router);
+  await router.push('/launch');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the modules screen', () => {
+  it('stays blank until the database handle exists, then lists the modules by SortOrder', async () => {
+    vi.useFakeTimers();
+    run = startNodeRun({ seed: fixtureSeed });
+    const screen = createModulesController();
+    screen.start();
+    await vi.advanceTimersByTimeAsync(50);
+    // no handle yet: neither the waiting block nor any card
+    expect(screen.currentSystemStatus.value).toBeUndefined();
+    expect(screen.materials.value).toEqual([]);
+
+    const opened = openDatabase();
+    await vi.advanceTimersByTimeAsync(0);
+    await opened;
+    await vi.advanceTimersByTimeAsync(10);
+    const expectedOrder = [...fixtureModules].sort((a, b) => a.sort - b.sort).map((m) => m.id);
+    await vi.waitFor(() => expect(screen.materials.value.map((m) => m.id)).toEqual(expectedOrder));
+    expect(screen.currentSystemStatus.value).toBe('');
+    expect(run.messages).toEqual([]);
+    screen.stop();
+  });
+
+  it('shows the waiting status while the cache is being filled', async () => {
+    // the database answers only when released, so the screen is caught mid-fill
+    let release: () => void = () => undefined;
+    let holding = false;
+    run = startNodeRun({
+      seed: fixtureSeed,
+      wrap: (inner) => async (batch) => {
+        if (holding) await new Promise<void>((r) => (release = r));
+        return inner(batch);
+      },
+    });
+    await openDatabase();
+    holding = true;
+    const screen = createModulesController();
+    screen.start();
+    await vi.waitFor(() => expect(screen.currentSystemStatus.value).toBe(settingUpStatus));
+    expect(screen.materials.value).toEqual([]);
+    holding = false;
+    release();
+    await vi.waitFor(() => expect(screen.currentSystemStatus.value).toBe(''));
+    expect(screen.materials.value).toHaveLength(fixtureModules.length);
+  });
+
+  it('shows no cards and no message for an empty catalogue', async () => {
+    run = startNodeRun({ seed: () => [] });
+    await openDatabase();
+    const screen = createModulesController();
+    screen.start();
+    await vi.waitFor(() => expect(screen.currentSystemStatus.value).toBe(''));
+    expect(screen.materials.value).toEqual([]);
+    expect(run.messages).toEqual([]);
+  });
+
+  it.each([
+    ['no record', undefined, 'unable to resolve the item'],
+    ['a record without id', { ModuleTitle: 'x' }, 'unable to resolve the id of the item'],
+  ])('a tap on a card with %s shows a message and stays', async (_label, record, message) => {
+    run = startNodeRun({ seed: fixtureSeed });
+    const screen = createModulesController();
+    screen.toDetail(record as never);
+    await vi.waitFor(() => expect(run.messages).toEqual([message]));
+    expect(router.currentRoute.value.fullPath).toBe('/launch');
+  });
+
+  it('opens the module items of the tapped module', async () => {
+    run = startNodeRun({ seed: fixtureSeed });
+    const screen = createModulesController();
+    screen.toDetail({ id: 9 } as never);
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/menu/moduleitem/9'));
+  });
+});
