@@ -1,0 +1,77 @@
+// Driving the reader in Chromium: the statements the app sends to its database worker are
+// recorded, so a test can count image lookups and view records per visit.
+import type { BrowserContext, Page } from 'playwright-core';
+
+export interface SentStatement {
+  sql: string;
+  params?: unknown[];
+}
+
+/** Runs in the page before the app: wraps the worker's postMessage to keep every statement. */
+function recordStatements() {
+  const sent: { sql: string; params?: unknown[] }[] = [];
+  (window as unknown as { __statements: typeof sent }).__statements = sent;
+  const original = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    const batch = (message as { type?: string; batch?: { sql: string; params?: unknown[] }[] })?.batch;
+    if (Array.isArray(batch)) for (const op of batch) sent.push({ sql: op.sql, params: op.params ? [...op.params] : undefined });
+    return (original as (...a: unknown[]) => void).call(this, message, ...rest);
+  } as typeof Worker.prototype.postMessage;
+}
+
+export async function readerPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(recordStatements);
+  return page;
+}
+
+export const statements = (page: Page): Promise<SentStatement[]> =>
+  page.evaluate(() => (window as unknown as { __statements: SentStatement[] }).__statements.slice());
+
+export async function clearStatements(page: Page): Promise<void> {
+  await page.evaluate(() => void ((window as unknown as { __statements: unknown[] }).__statements.length = 0));
+}
+
+export const imageLookups = (sent: SentStatement[]) => sent.filter((s) => /FROM base64images/i.test(s.sql));
+export const viewRecords = (sent: SentStatement[]) => sent.filter((s) => /^INSERT INTO contentViewsLog/i.test(s.sql));
+
+/** Starts the app afresh at its address (the database is kept) and waits for the module cards. */
+export async function openHome(page: Page, appUrl: string, query = ''): Promise<void> {
+  // a change of the hash alone would not restart the app
+  await page.goto('about:blank');
+  await page.goto(`${appUrl}/${query}#/launch`);
+  await page.waitForURL(/#\/menu\/listmodules$/, { timeout: 30000 });
+  await page.locator('.module-card').first().waitFor({ timeout: 30000 });
+}
+
+export const hash = (page: Page) => new URL(page.url()).hash;
+
+/** The device's back button, as the phone's web view reports it. */
+export async function deviceBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** A finger moving sideways across the screen. */
+export async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const steps = 8;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = fromX + ((toX - fromX) * i) / steps;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+/** The text of the page counter once it reads `expected`, or what it reads after the wait. */
+export async function counterReads(page: Page, expected: string): Promise<string> {
+  const counter = page.locator('.page-counter');
+  await page
+    .waitForFunction((text) => document.querySelector('.page-counter')?.textContent?.replace(/\s+/g, ' ').trim() === text, expected, {
+      timeout: 5000,
+    })
+    .catch(() => undefined);
+  return ((await counter.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
