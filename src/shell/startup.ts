@@ -2,7 +2,7 @@ import { pushApplicationId } from '../config';
 import type { Platform } from '../platform';
 import { showMessage } from '../services/display';
 import { system } from '../services/system';
-import { handleBackButton } from './handleBackButton';
+import { onDeviceBack } from './deviceBack';
 import { handleNotificationOpened, installImageTapHook, runPushUserIdSync } from './hooks';
 
 const onPhone = (p: Platform) => p.name === 'IOS' || p.name === 'Android';
@@ -41,7 +41,7 @@ export async function onPlatformReady(p: Platform, doc: Document = document): Pr
     }
   }
   try {
-    p.backButton.register(101, (event) => handleBackButton(event));
+    p.backButton.register(101, (event) => onDeviceBack(event));
     if (p.keyboard) {
       await p.keyboard.hideAccessoryBar();
       await p.keyboard.disableScroll();

@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { launchProfile } from './support/chromium';
 
 const appUrl = inject('appUrl');
 const seedPath = 'data/sql_statement_for_data.json';
+const seededModules = (JSON.parse(readFileSync(new URL('../../public/' + seedPath, import.meta.url), 'utf8')) as string[]).filter((s) =>
+  /^insert into modules\b/i.test(s),
+).length;
 
 /** Records every route the app goes through (hash routes change through the history API). */
 const recordRoutes = () => {
@@ -61,6 +65,8 @@ describe('first start, reload and fallback route', () => {
     await page.reload();
     await page.waitForURL(/#\/menu\/listmodules$/, { timeout: 30000 });
     expect(reloadRequests).toHaveLength(0);
+    // the catalogue is still there: every seeded module shows as a card
+    await expect.poll(() => page.locator('ion-card.module-card').count()).toBe(seededModules);
     await page.close();
   });
 
@@ -86,6 +92,24 @@ describe('a database that cannot be opened', () => {
       const alert = second.locator('ion-alert .alert-message').first();
       await alert.waitFor({ timeout: 20000 });
       expect(await alert.textContent()).toContain('open in another tab');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the device back button', () => {
+  it('closes the side menu first, and only then runs the back map', async () => {
+    const context = await launchProfile();
+    try {
+      const page = await context.newPage();
+      await open(page, '/');
+      await page.locator('ion-menu-button').first().click();
+      const menu = page.locator('ion-menu');
+      await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+      expect(page.url()).toMatch(/#\/menu\/listmodules$/);
     } finally {
       await context.close();
     }

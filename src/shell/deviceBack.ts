@@ -1,0 +1,32 @@
+import { alertController, loadingController, menuController, modalController, popoverController } from '@ionic/vue';
+import { handleBackButton } from './handleBackButton';
+
+/**
+ * The device back button first closes what lies over the screen (an alert, a dialog, the
+ * side menu); only when nothing does it run the back map. A loading overlay blocks it,
+ * as it blocks taps.
+ */
+export async function closeTopLayer(): Promise<boolean> {
+  if (await loadingController.getTop()) return true;
+  for (const controller of [alertController, popoverController, modalController]) {
+    const top = await controller.getTop();
+    if (top) {
+      await top.dismiss(undefined, 'back');
+      return true;
+    }
+  }
+  if (await menuController.isOpen()) {
+    await menuController.close();
+    return true;
+  }
+  return false;
+}
+
+export function onDeviceBack(event?: Event): void {
+  closeTopLayer().then(
+    (closed) => {
+      if (!closed) handleBackButton(event);
+    },
+    () => handleBackButton(event),
+  );
+}
