@@ -19,10 +19,17 @@ async function slideUp(leaving: boolean) {
   return (host: HTMLElement) => {
     const root = host.shadowRoot ?? host;
     const backdrop = root.querySelector('ion-backdrop');
-    const panel = root.querySelector('.modal-wrapper, .modal-shadow') ?? host;
+    // the iOS look draws a shadow beside the panel; both rise together
+    const panels = [...root.querySelectorAll('.modal-wrapper, .modal-shadow')];
     const fade = createAnimation();
     if (backdrop) fade.addElement(backdrop).fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
-    const rise = createAnimation().addElement(panel).fromTo('transform', 'translateY(100%)', 'translateY(0%)');
+    // opaque all the way: the Material look would otherwise keep its panel faded
+    const rise = createAnimation()
+      .addElement(panels.length > 0 ? panels : [host])
+      .keyframes([
+        { offset: 0, opacity: '1', transform: 'translateY(100%)' },
+        { offset: 1, opacity: '1', transform: 'translateY(0%)' },
+      ]);
     const whole = createAnimation()
       .addElement(host)
       .easing('cubic-bezier(0.32, 0.72, 0, 1)')

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { placeHtml, sanitizeHtml } from './html';
+import { placeHtml, prepareHtml, sanitizeHtml } from './html';
 
 function placed(html: string): HTMLElement {
   const container = document.createElement('div');
@@ -51,5 +51,28 @@ describe('placing a body', () => {
   it('sanitises titles given as text', () => {
     expect(sanitizeHtml('First <i>shown</i><img src=x onerror=alert(1)>')).toBe('First <i>shown</i><img src="x">');
     expect(sanitizeHtml(null)).toBe('');
+  });
+});
+
+describe('placing the same body again', () => {
+  it('places an equal, separate copy each time, so one page never shares nodes with another', () => {
+    const body = '<p class="x">same <b>body</b></p><script>1</script>';
+    const first = placed(body);
+    const second = placed(body);
+    expect(second.innerHTML).toBe('<p class="x">same <b>body</b></p>');
+    expect(first.innerHTML).toBe(second.innerHTML);
+    expect(first.firstChild).not.toBe(second.firstChild);
+    // changing one placed copy (a resolved picture, say) leaves the next placing clean
+    first.querySelector('p')!.setAttribute('class', 'changed');
+    expect(placed(body).querySelector('p')!.className).toBe('x');
+  });
+});
+
+describe('cleaning bodies ahead of time', () => {
+  it('cleans them while idle, and placing one later gives the same markup', async () => {
+    const body = '<p>ahead <img src="k" onerror="x()"></p>';
+    prepareHtml([body, undefined, '']);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(placed(body).innerHTML).toBe('<p>ahead <img src="k"></p>');
   });
 });

@@ -49,6 +49,11 @@ function itemIdOf(value: unknown): number | undefined {
  * Writes one view of a module item. Reports nothing: a failed insert only loses that view.
  * An id that names no whole number is not recorded, so the table never holds a row the
  * back-end could not attribute.
+ *
+ * The record is taken at once (its session, time and guid are those of the call); the insert
+ * joins the database queue one turn later. A commit on the phone's storage takes tens of
+ * milliseconds, and the screen that logs the view has work queued in that same turn (its
+ * image lookup) that the reader is waiting for.
  */
 export function persistContentViewsLogLocally(moduleItemId: unknown, now: () => Date = () => new Date()): void {
   const itemId = itemIdOf(moduleItemId);
@@ -57,14 +62,12 @@ export function persistContentViewsLogLocally(moduleItemId: unknown, now: () => 
     const guid = newGuid();
     const sessionId = getSessionId() ?? '';
     const date = viewDateText(now());
-    void getUniqueId()
-      .catch(() => '')
-      .then((uniqueId) => {
-        const db = getDB();
-        if (!db) return;
-        return db.execute(insertView, [guid, sessionId, uniqueId ?? '', itemId, date]);
-      })
-      .catch(() => undefined);
+    const uniqueId = getUniqueId().catch(() => '');
+    setTimeout(() => {
+      void uniqueId
+        .then((id) => getDB()?.execute(insertView, [guid, sessionId, id ?? '', itemId, date]))
+        .catch(() => undefined);
+    }, 0);
   } catch {
     // the view is simply not recorded
   }

@@ -23,3 +23,7 @@ export function rateLabel(count: unknown): string {
   const shown = count === undefined || count === null ? '' : String(count);
   return ` (${shown} rates)`;
 }
+
+/** The filled star of the app's icon set, drawn on a 512 × 512 grid. */
+export const starPath =
+  'M394 480a16 16 0 0 1-9.39-3L256 383.76 127.39 477a16 16 0 0 1-24.55-18.08L153 310.35 23 221.2a16 16 0 0 1 9-29.2h160.38l48.4-148.95a16 16 0 0 1 30.44 0l48.4 149H480a16 16 0 0 1 9.05 29.2L359 310.35l50.13 148.53A16 16 0 0 1 394 480';

@@ -2,6 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { system } from '../../../services/system';
 import type { ModuleItemRow } from '../../../services/schema';
 import { goToUrl } from '../../../shell/navigation';
+import { prepareHtml } from '../../../services/html';
 
 export const isPreface = (item: ModuleItemRow) => item.Category === 'Preface';
 
@@ -24,6 +25,8 @@ export function createModuleItemsController(itemId: string) {
         try {
           modules.value = list ?? [];
           moduleTitle.value = system.getModuleTitle(itemId);
+          // the pages a reader opens from here are cleaned while the list is being looked at
+          if (typeof document !== 'undefined') prepareHtml(modules.value.flatMap((item) => system.getContents(item.id).map((page) => page.ContentBody)));
         } catch (e) {
           system.showMessage(e);
         }

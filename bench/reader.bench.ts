@@ -1,0 +1,344 @@
+// The reader in headless Chromium at phone size, against pages that do the same work without
+// the framework:
+//  - the content screen of the largest lesson, from its start to the last picture in place,
+//    against a bare page that places the same bodies and runs the same single image query;
+//  - a warm start (database already there) to the module cards, against a blank Ionic page's
+//    first render, both measured from navigation start.
+// Timings are taken from outside the app by a MutationObserver injected before it loads.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../tests/e2e/support/chromium';
+import { freePort } from '../tests/e2e/support/ports';
+import { startStack } from '../tests/e2e/support/stack';
+import { loadCatalogue } from '../tests/e2e/support/readerSeed';
+import { projectRoot } from '../scripts/backendProcess';
+import { seedAssetPath, sql_statement_for_structure } from '../src/services/schema';
+import { emit, median } from './report';
+
+const runs = 9;
+const catalogue = loadCatalogue();
+const lesson = catalogue.largestLesson();
+const lessonPages = catalogue.pagesOf(lesson.id);
+const keyedCount = lessonPages.reduce((n, p) => n + catalogue.keysIn(p.ContentBody).length, 0);
+
+const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+async function profile(): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-reader-')), {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
+  // functions handed to the page keep their names through tsx's helper, which the page lacks
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  return context;
+}
+
+// ---- the pages without the app ------------------------------------------------------------
+
+const bareHtml = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>
+<body><div id="pages"></div><script type="module" src="./bare.ts"></script></body></html>`;
+
+// Opens the same database engine in the same worker as the app, seeds it once, holds the
+// lesson's bodies in memory as the app's cache does; then times placing them and resolving
+// their pictures with the app's one image query.
+const bareTs = `
+import { openBrowserDatabase } from '${join(projectRoot, 'src/services/database/browser.ts')}';
+import DOMPurify from 'dompurify';
+// the app's sanitiser settings, without its memory of bodies it cleaned before: every run cleans afresh
+DOMPurify.setConfig({ ADD_ATTR: ['allow_popup'], RETURN_DOM_FRAGMENT: true });
+const structure = ${JSON.stringify(sql_statement_for_structure)};
+const itemId = Number(new URLSearchParams(location.search).get('item'));
+const lower = (s) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+async function prepare() {
+  const db = await openBrowserDatabase('bench-bare.db');
+  for (const sql of structure) await db.execute(sql);
+  if ((await db.execute('SELECT id FROM modules LIMIT 1')).length === 0) {
+    const seed = await (await fetch('./${seedAssetPath}')).json();
+    await db.execute('BEGIN');
+    for (const sql of seed) await db.execute(sql).catch(() => undefined);
+    await db.execute('COMMIT');
+  }
+  const pages = await db.execute('SELECT id, ContentBody FROM content WHERE ModuleItemId = ? ORDER BY SortOrder', [itemId]);
+  return { db, pages };
+}
+
+// sanitise: clean the bodies with DOMPurify as the app must, else plain innerHTML
+function runOnce({ db, pages }, sanitise) {
+  const root = document.getElementById('pages');
+  root.replaceChildren();
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    for (const page of pages) {
+      const container = document.createElement('div');
+      container.id = 'contentpage_content_' + page.id;
+      root.append(container);
+      if (sanitise) container.replaceChildren(DOMPurify.sanitize(page.ContentBody));
+      else container.innerHTML = page.ContentBody;
+    }
+    const groups = new Map();
+    for (const img of root.querySelectorAll('img.reEvaluateImageSource')) {
+      const key = img.getAttribute('src') ?? '';
+      if (!groups.has(key)) groups.set(key, []);
+      groups.get(key).push(img);
+    }
+    const keys = [...groups.keys()].map(lower);
+    const sql = 'SELECT imagePath, base64 FROM base64images WHERE lower(imagePath) = \\'\\' OR lower(imagePath) IN (' + keys.map(() => '?').join(', ') + ')';
+    db.execute(sql, keys).then((rows) => {
+      for (const [key, imgs] of groups) for (const row of rows) if (lower(row.imagePath) === lower(key)) for (const img of imgs) img.setAttribute('src', row.base64);
+      resolve(performance.now() - t0);
+    });
+  });
+}
+
+window.bare = prepare().then((state) => ({ run: (sanitise) => runOnce(state, sanitise) }));
+`;
+
+const blankHtml = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head>
+<body><div id="app"></div><script type="module" src="./blank.ts"></script></body></html>`;
+
+// The smallest Ionic Vue app: one page with a header bar, styled as the app is.
+const blankTs = `
+import { createApp, h } from 'vue';
+import { IonicVue, IonApp, IonPage, IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/palettes/dark.system.css';
+const App = {
+  render: () =>
+    h(IonApp, () => h(IonPage, () => [
+      h(IonHeader, () => h(IonToolbar, () => h(IonTitle, () => 'Blank'))),
+      h(IonContent, () => h('div', { class: 'blank-ready' }, 'ready')),
+    ])),
+};
+createApp(App).use(IonicVue).mount('#app');
+`;
+
+async function servePlainPages() {
+  const root = join(projectRoot, 'bench/out/reader-pages');
+  rmSync(root, { recursive: true, force: true });
+  mkdirSync(join(root, 'public/data'), { recursive: true });
+  writeFileSync(join(root, 'bare.html'), bareHtml);
+  writeFileSync(join(root, 'bare.ts'), bareTs);
+  writeFileSync(join(root, 'blank.html'), blankHtml);
+  writeFileSync(join(root, 'blank.ts'), blankTs);
+  copyFileSync(join(projectRoot, 'public', seedAssetPath), join(root, 'public', seedAssetPath));
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-reader-pages-'));
+  await build({
+    root,
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    plugins: [vue()],
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        input: { bare: join(root, 'bare.html'), blank: join(root, 'blank.html') },
+        // the same rule the app is built with
+        treeshake: { moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\//, sideEffects: false }] },
+      },
+    },
+  });
+  const port = await freePort();
+  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      server.httpServer.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- observing from outside ---------------------------------------------------------------
+
+/** Injected before any page script: notes when a selector first matches, and when a screen's keyed pictures are all in place. */
+function observer() {
+  const w = window as unknown as { __marks: Record<string, number>; __watchLesson?: { count: number } };
+  w.__marks = {};
+  const mark = (name: string) => {
+    if (!(name in w.__marks)) w.__marks[name] = performance.now();
+  };
+  new MutationObserver(() => {
+    if (document.querySelector('.ion-page')) mark('firstPage');
+    if (document.querySelector('.module-cards')) mark('home');
+    if (document.querySelector('.module-card')) mark('cards');
+    if (document.querySelector('.blank-ready')) mark('blank');
+    const screen = document.querySelector('.content-screen');
+    if (screen) {
+      mark('screen');
+      const watch = w.__watchLesson;
+      if (watch) {
+        const keyed = screen.querySelectorAll('img.reEvaluateImageSource');
+        if (keyed.length === watch.count && [...keyed].every((i) => i.getAttribute('src')?.startsWith('data:'))) mark('pictures');
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+  document.addEventListener('click', () => mark('tap'), true);
+}
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+
+async function waitForMark(page: Page, name: string) {
+  await page.waitForFunction((n) => n in (window as unknown as { __marks: Record<string, number> }).__marks, name, { timeout: 30000 });
+}
+
+// ---- the figures --------------------------------------------------------------------------
+
+/** Opens the lesson in row `row` of the module's table of contents and waits for its pictures. */
+async function visitLesson(page: Page, row: number, count: number) {
+  await page.evaluate(() => void (location.hash = '#/menu/listmodules'));
+  await page.locator('.module-card').first().waitFor();
+  await page.locator('.module-card').nth(catalogue.modules.findIndex((m) => m.id === lesson.ModuleId)).click();
+  await page.locator('.module-items ion-item').nth(row).waitFor();
+  await page.waitForTimeout(200);
+  await page.evaluate((n) => {
+    const w = window as unknown as { __marks: Record<string, number>; __watchLesson?: { count: number } };
+    w.__marks = {};
+    w.__watchLesson = { count: n };
+  }, count);
+  await page.locator('.module-items ion-item').nth(row).click();
+  await waitForMark(page, 'pictures');
+  const m = await marks(page);
+  return { fromStart: m.pictures - m.screen, fromTap: m.pictures - m.tap };
+}
+
+/**
+ * Each run starts the app afresh and first opens another lesson, so the screen's code is
+ * loaded; then the largest lesson twice: its first visit in the run, and a return to it.
+ */
+async function contentScreenRuns(appUrl: string) {
+  const context = await profile();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(observer);
+    const items = catalogue.itemsOf(lesson.ModuleId);
+    const row = items.findIndex((i) => i.id === lesson.id);
+    const other = items.findIndex((i) => i.id !== lesson.id && i.Category !== 'Preface' && catalogue.pagesOf(i.id).length > 0);
+    const otherKeys = catalogue.pagesOf(items[other].id).reduce((n, p) => n + catalogue.keysIn(p.ContentBody).length, 0);
+    const first: { fromStart: number; fromTap: number }[] = [];
+    const again: { fromStart: number; fromTap: number }[] = [];
+    for (let i = 0; i <= runs; i++) {
+      await page.goto('about:blank');
+      await page.goto(`${appUrl}/#/launch`);
+      await waitForMark(page, 'cards');
+      await visitLesson(page, other, otherKeys);
+      const visit = await visitLesson(page, row, keyedCount);
+      const revisit = await visitLesson(page, row, keyedCount);
+      if (i === 0) continue;
+      first.push(visit);
+      again.push(revisit);
+    }
+    const med = (list: typeof first, k: 'fromStart' | 'fromTap') => median(list.map((v) => v[k]));
+    return {
+      first: { fromStart: med(first, 'fromStart'), fromTap: med(first, 'fromTap') },
+      again: { fromStart: med(again, 'fromStart'), fromTap: med(again, 'fromTap') },
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function barePageRuns(plainUrl: string) {
+  const context = await profile();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${plainUrl}/bare.html?item=${lesson.id}`);
+    const times = await page.evaluate(async (n) => {
+      const bare = await (window as unknown as { bare: Promise<{ run(sanitise: boolean): Promise<number> }> }).bare.catch((e: unknown) => {
+        throw new Error('the bare page could not prepare: ' + JSON.stringify(e));
+      });
+      const sanitised: number[] = [];
+      const plain: number[] = [];
+      // alternating, after one of each to warm up
+      for (let i = 0; i <= n; i++) {
+        sanitised.push(await bare.run(true));
+        plain.push(await bare.run(false));
+      }
+      return { sanitised: sanitised.slice(1), plain: plain.slice(1) };
+    }, runs);
+    return { sanitised: median(times.sanitised), plain: median(times.plain) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstRenderRuns(url: string, names: string[], context: BrowserContext) {
+  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  const page = await context.newPage();
+  await page.addInitScript(observer);
+  for (let i = 0; i <= runs; i++) {
+    await page.goto('about:blank');
+    await page.goto(url);
+    await waitForMark(page, names[names.length - 1]);
+    const m = await marks(page);
+    if (i > 0) for (const n of names) times[n].push(m[n]);
+  }
+  await page.close();
+  return Object.fromEntries(names.map((n) => [n, median(times[n])]));
+}
+
+async function warmStartRuns(appUrl: string, plainUrl: string) {
+  const context = await profile();
+  try {
+    // the first start seeds the database; the runs after it find it there
+    const seeding = await context.newPage();
+    await seeding.goto(`${appUrl}/#/launch`);
+    await seeding.locator('.module-card').first().waitFor({ timeout: 60000 });
+    await seeding.close();
+    // one tab at a time holds the database
+    const app = await firstRenderRuns(`${appUrl}/#/launch`, ['firstPage', 'home', 'cards'], context);
+    const blank = await firstRenderRuns(`${plainUrl}/blank.html`, ['blank'], context);
+    return { app, blank: blank.blank };
+  } finally {
+    await context.close();
+  }
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+
+async function main() {
+  const stack = await startStack();
+  const plain = await servePlainPages();
+  try {
+    const content = await contentScreenRuns(stack.appUrl);
+    const bare = await barePageRuns(plain.url);
+    const warm = await warmStartRuns(stack.appUrl, plain.url);
+    const note = `module item ${lesson.id}: ${lessonPages.length} pages, ${keyedCount} keyed pictures`;
+    emit('reader', 'content screen, start to last picture', round1(content.first.fromStart), 'ms', undefined, note + ', first visit in a run');
+    emit('reader', 'content screen, tap to last picture', round1(content.first.fromTap), 'ms', undefined, note + ', first visit in a run');
+    emit('reader', 'content screen again, start to last picture', round1(content.again.fromStart), 'ms', undefined, note + ', return visit');
+    emit('reader', 'bare page, same sanitiser and image query', round1(bare.sanitised), 'ms', undefined, note);
+    emit('reader', 'bare page, plain innerHTML and image query', round1(bare.plain), 'ms', undefined, note);
+    emit('reader', 'content screen vs bare page', ratio(content.first.fromStart, bare.sanitised), 'ratio', '<= 1.5', 'first visit; both place the bodies through DOMPurify');
+    emit('reader', 'content screen again vs bare page', ratio(content.again.fromStart, bare.sanitised), 'ratio', undefined, 'return visit');
+    emit('reader', 'content screen vs bare page without sanitising', ratio(content.first.fromStart, bare.plain), 'ratio');
+    emit('reader', 'warm start to the launch screen', Math.round(warm.app.firstPage), 'ms');
+    emit('reader', 'warm start to the home screen', Math.round(warm.app.home), 'ms');
+    emit('reader', 'warm start to module cards', Math.round(warm.app.cards), 'ms');
+    emit('reader', 'blank Ionic page first render', Math.round(warm.blank), 'ms');
+    emit('reader', 'warm start vs blank Ionic page', ratio(warm.app.cards, warm.blank), 'ratio', '<= 1.3');
+  } finally {
+    plain.close();
+    await stack.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
