@@ -236,6 +236,16 @@ describe('the image pop-up', () => {
     expect(active).toBe(target);
   });
 
+  it('closes on the device back button and stays on the page', async () => {
+    await openLesson(lesson);
+    await page.locator('.page-body img.reEvaluateImageSource').first().click();
+    await page.locator('ion-modal .popup-back').waitFor();
+    await deviceBack(page);
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(hash(page)).toBe(`#/menu/contentpage2/${lesson.id}`);
+  });
+
   it('does not open for the app\'s own pictures', async () => {
     await openHome(page, appUrl);
     // the tap reaches the document-wide listener and the card, which leaves for the module
