@@ -4,6 +4,7 @@ import { placeHtml } from '../../../services/html';
 import type { ContentRow } from '../../../services/schema';
 import { goToUrl } from '../../../shell/navigation';
 import { createPageSlider, type PageSlider } from './pageSlider';
+import { sameId } from '../../../services/ids';
 
 export const containerIdPrefix = 'contentpage_content_';
 
@@ -12,7 +13,7 @@ const absent = (v: unknown) => v === undefined || v === null || v === '';
 /** The page to open at: the one-shot favourite's position among the item's pages, else the first. */
 export function initialPageIndex(pages: readonly ContentRow[], favoriteId: unknown): number {
   if (absent(favoriteId)) return 0;
-  const index = pages.findIndex((p) => String(p.id) === String(favoriteId));
+  const index = pages.findIndex((p) => sameId(favoriteId, p.id));
   return index < 0 ? 0 : index;
 }
 
