@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { FileStorePort, TemporaryFileStore } from './types';
 
 /** The browser keeps no file store of its own for pictures: they load from the server's address. */
@@ -29,7 +30,7 @@ export function createNativeFileStore(): FileStorePort {
       }
     },
     async localUrl(path) {
-      const [{ Filesystem, Directory }, { Capacitor }] = await Promise.all([plugin(), import('@capacitor/core')]);
+      const { Filesystem, Directory } = await plugin();
       const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache });
       return Capacitor.convertFileSrc(uri);
     },

@@ -1,6 +1,9 @@
 // Dialogs that slide up over the screen: built anew from their page at every opening and only
 // hidden when closed. Also the rate and save dialogs' hand-over: the content id they act on.
 import type { Component } from 'vue';
+// Named imports only: a namespace import of the UI library would keep every one of its
+// components in the app's first chunk.
+import { createAnimation, modalController } from '@ionic/vue';
 
 export interface DialogHandle {
   dismiss(): Promise<unknown>;
@@ -14,8 +17,7 @@ export interface DialogOptions {
 }
 
 /** The dialog's panel rises from below the screen; the backdrop fades in with it. */
-async function slideUp(leaving: boolean) {
-  const { createAnimation } = await import('@ionic/vue');
+function slideUp(leaving: boolean) {
   return (host: HTMLElement) => {
     const root = host.shadowRoot ?? host;
     const backdrop = root.querySelector('ion-backdrop');
@@ -40,12 +42,8 @@ async function slideUp(leaving: boolean) {
 }
 
 export async function openDialog(options: DialogOptions): Promise<DialogHandle> {
-  const [{ modalController }, page, enter, leave] = await Promise.all([
-    import('@ionic/vue'),
-    options.page(),
-    slideUp(false),
-    slideUp(true),
-  ]);
+  const page = await options.page();
+  const [enter, leave] = [slideUp(false), slideUp(true)];
   const modal = await modalController.create({
     component: page.default as unknown as Parameters<typeof modalController.create>[0]['component'],
     cssClass: options.cssClass,

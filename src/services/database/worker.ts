@@ -12,7 +12,7 @@ let exec: ExecOne | undefined;
 async function open(filename: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
-  const db = new pool.OpfsSAHPoolDb('/' + filename);
+  const db = new pool.OpfsSAHPoolDb('/' + filename.replace(/^\/+/, ''));
   exec = createWasmExec(sqlite3, db.pointer as number);
   // Room for the whole catalogue in the page cache, so a first-start seed does not spill
   // pages to the file before it commits.
