@@ -26,7 +26,7 @@ export function createWasmExec(sqlite3: Sqlite3, pDb: number): ExecOne {
   }
 
   function bind(pStmt: number, params: readonly BindValue[]) {
-    const expected = capi.sqlite3_bind_parameter_count(pStmt) as number;
+    const expected = raw.sqlite3_bind_parameter_count(pStmt) as number;
     if (params.length !== expected) {
       throw { message: `this statement takes ${expected} values, ${params.length} given`, code: 25 };
     }
@@ -88,52 +88,71 @@ export function createWasmExec(sqlite3: Sqlite3, pDb: number): ExecOne {
       bind(pStmt, params);
       return readRows(pStmt);
     } finally {
-      capi.sqlite3_reset(pStmt);
-      capi.sqlite3_clear_bindings(pStmt);
+      raw.sqlite3_reset(pStmt);
+      raw.sqlite3_clear_bindings(pStmt);
     }
   }
+
+  // The statement text goes into one reusable buffer (SQLite keeps its own copy of what it
+  // compiles), and the two out-pointers are allocated once.
+  const encoder = new TextEncoder();
+  const ppStmt = wasm.alloc(8) as number;
+  const pzTail = wasm.alloc(8) as number;
+  let buffer = 0;
+  let bufferSize = 0;
+
+  function textToHeap(sql: string): [number, number] {
+    const needed = sql.length * 3 + 1;
+    if (needed > bufferSize) {
+      if (buffer) wasm.dealloc(buffer);
+      bufferSize = Math.max(needed, 64 * 1024);
+      buffer = wasm.alloc(bufferSize) as number;
+    }
+    const heap: Uint8Array = wasm.heap8u();
+    const { written } = encoder.encodeInto(sql, heap.subarray(buffer, buffer + bufferSize - 1));
+    heap[buffer + written] = 0;
+    return [buffer, written];
+  }
+
+  const onlySpaceFrom = (pointer: number, end: number): boolean => {
+    const heap: Uint8Array = wasm.heap8u();
+    for (let i = pointer; i < end; i++) if (heap[i] > 32) return false;
+    return true;
+  };
 
   // A text may hold several statements: all run in order; the values bind to the first, and
   // the rows of the last statement that has columns are the answer.
   return (sql, params) => {
     const known = compiled.get(sql);
     if (known !== undefined) return runCompiled(known, params);
-    const [pSql, length] = wasm.allocCString(sql, true) as [number, number];
-    const ppStmt = wasm.alloc(8) as number;
-    const pzTail = wasm.alloc(8) as number;
-    try {
-      let position = pSql;
-      const end = pSql + length;
-      let rows: Row[] = [];
-      let first = true;
-      while (position < end) {
-        const rc = capi.sqlite3_prepare_v3(pDb, position, end - position, 0, ppStmt, pzTail) as number;
-        if (rc !== SQLITE_OK) fail(rc);
-        const pStmt = wasm.peekPtr(ppStmt) as number;
-        const tail = wasm.peekPtr(pzTail) as number;
-        if (pStmt && first && sql.length <= cacheableLength && compiled.size < 32 && !/\S/.test(wasm.cstrToJs(tail))) {
-          compiled.set(sql, pStmt);
-          return runCompiled(pStmt, params);
-        }
-        if (pStmt) {
-          try {
-            if (first) bind(pStmt, params);
-            first = false;
-            const result = readRows(pStmt);
-            if (raw.sqlite3_column_count(pStmt) > 0) rows = result;
-          } finally {
-            capi.sqlite3_finalize(pStmt);
-          }
-        }
-        if (tail <= position) break;
-        position = tail;
+    const [pSql, length] = textToHeap(sql);
+    let position = pSql;
+    const end = pSql + length;
+    let rows: Row[] = [];
+    let first = true;
+    while (position < end) {
+      const rc = raw.sqlite3_prepare_v3(pDb, position, end - position, 0, ppStmt, pzTail) as number;
+      if (rc !== SQLITE_OK) fail(rc);
+      const pStmt = wasm.peekPtr(ppStmt) as number;
+      const tail = wasm.peekPtr(pzTail) as number;
+      if (pStmt && first && sql.length <= cacheableLength && compiled.size < 32 && onlySpaceFrom(tail, end)) {
+        compiled.set(sql, pStmt);
+        return runCompiled(pStmt, params);
       }
-      if (first && params.length > 0) throw { message: 'values given for an empty statement', code: 25 };
-      return rows;
-    } finally {
-      wasm.dealloc(pzTail);
-      wasm.dealloc(ppStmt);
-      wasm.dealloc(pSql);
+      if (pStmt) {
+        try {
+          if (first) bind(pStmt, params);
+          first = false;
+          const result = readRows(pStmt);
+          if (raw.sqlite3_column_count(pStmt) > 0) rows = result;
+        } finally {
+          raw.sqlite3_finalize(pStmt);
+        }
+      }
+      if (tail <= position) break;
+      position = tail;
     }
+    if (first && params.length > 0) throw { message: 'values given for an empty statement', code: 25 };
+    return rows;
   };
 }
