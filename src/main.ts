@@ -4,7 +4,7 @@ import App from './App.vue';
 import { createAppRouter } from './router';
 import { setRouter } from './shell/navigation';
 import { setAlertPresenter } from './services/display';
-import { configureDatabase } from './services/databaseInit';
+import { configureDatabase, databaseFileName } from './services/databaseInit';
 import { seedAssetPath } from './services/schema';
 import { onPlatformReady } from './shell/startup';
 import { platform } from './platform';
@@ -21,14 +21,25 @@ setAlertPresenter(async (text) => {
   await alert.present();
 });
 
+async function openDatabase(filename: string) {
+  if (platform().name === '') {
+    const { openBrowserDatabase } = await import('./services/database/browser');
+    return openBrowserDatabase(filename);
+  }
+  const { openNativeDatabase } = await import('./services/database/native');
+  return openNativeDatabase(filename);
+}
+
+// The engine starts loading while the screens boot; the start-up's first initDatabase takes
+// this opening, and any later attempt opens afresh.
+let earlyOpening: ReturnType<typeof openDatabase> | undefined = openDatabase(databaseFileName);
+earlyOpening.catch(() => undefined);
+
 configureDatabase({
-  async open(filename) {
-    if (platform().name === '') {
-      const { openBrowserDatabase } = await import('./services/database/browser');
-      return openBrowserDatabase(filename);
-    }
-    const { openNativeDatabase } = await import('./services/database/native');
-    return openNativeDatabase(filename);
+  open(filename) {
+    const opening = filename === databaseFileName ? earlyOpening : undefined;
+    earlyOpening = undefined;
+    return opening ?? openDatabase(filename);
   },
   async loadSeed() {
     const response = await fetch(new URL(seedAssetPath, document.baseURI));
