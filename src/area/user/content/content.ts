@@ -1,5 +1,6 @@
 import { ref, shallowRef, nextTick, type Ref } from 'vue';
 import { system } from '../../../services/system';
+import { createScreenStart } from '../screenStart';
 import { placeHtml } from '../../../services/html';
 import type { ContentRow } from '../../../services/schema';
 import { goToUrl } from '../../../shell/navigation';
@@ -29,7 +30,6 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   // Read while the screen is built: the screens that lead here have filled the cache.
   const initialIndex = initialPageIndex(system.getContents(itemId), system.getCurrentFavoriteContentIdToNavigateTo());
   let slider: PageSlider | undefined;
-  let timer: ReturnType<typeof setInterval> | undefined;
 
   const guarded =
     <A extends unknown[]>(action: (...args: A) => void) =>
@@ -72,10 +72,8 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
     system.persistContentViewsLogLocally(itemId);
   });
 
-  const load = guarded(() => {
-    stop();
-    system.initDatabase(onReady, (e?: unknown) => system.showMessage(e));
-  });
+  const screenStart = createScreenStart(onReady);
+  const stop = screenStart.stop;
 
   function start() {
     try {
@@ -83,12 +81,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
     } catch (e) {
       system.showMessage(e);
     }
-    timer = setInterval(load, 10);
-  }
-
-  function stop() {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
+    screenStart.start();
   }
 
   function dispose() {

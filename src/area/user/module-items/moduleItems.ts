@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { system } from '../../../services/system';
+import { createScreenStart } from '../screenStart';
 import type { ModuleItemRow } from '../../../services/schema';
 import { goToUrl } from '../../../shell/navigation';
 import { prepareHtml } from '../../../services/html';
@@ -17,7 +18,6 @@ const unresolved = 'unable to reslove the requested item';
 export function createModuleItemsController(itemId: string) {
   const moduleTitle = ref('');
   const modules = shallowRef<ModuleItemRow[]>([]);
-  let timer: ReturnType<typeof setInterval> | undefined;
 
   function onReady() {
     try {
@@ -36,23 +36,7 @@ export function createModuleItemsController(itemId: string) {
     }
   }
 
-  function load() {
-    stop();
-    try {
-      system.initDatabase(onReady, (e?: unknown) => system.showMessage(e));
-    } catch (e) {
-      system.showMessage(e);
-    }
-  }
-
-  function start() {
-    timer = setInterval(load, 10);
-  }
-
-  function stop() {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }
+  const { start, stop } = createScreenStart(onReady);
 
   function open(prefix: string, item?: ModuleItemRow | null) {
     try {

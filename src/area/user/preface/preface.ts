@@ -1,5 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import { system } from '../../../services/system';
+import { createScreenStart } from '../screenStart';
 import { placeHtml } from '../../../services/html';
 import type { ContentRow } from '../../../services/schema';
 import { imageDownloadServerBaseUrl } from '../../../config';
@@ -14,7 +15,6 @@ export function createPrefaceController(itemId: string, bodyElement: Ref<HTMLEle
   const contentpages = shallowRef<ContentRow[]>([]);
   const contentBody = ref<string | undefined>(undefined);
   const moduleTitle = ref<string | undefined>(undefined);
-  let timer: ReturnType<typeof setInterval> | undefined;
 
   function showFirstPage() {
     try {
@@ -45,23 +45,7 @@ export function createPrefaceController(itemId: string, bodyElement: Ref<HTMLEle
     }
   }
 
-  function load() {
-    stop();
-    try {
-      system.initDatabase(onReady, (e?: unknown) => system.showMessage(e));
-    } catch (e) {
-      system.showMessage(e);
-    }
-  }
-
-  function start() {
-    timer = setInterval(load, 10);
-  }
-
-  function stop() {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }
+  const { start, stop } = createScreenStart(onReady);
 
   /** Back to the module's table of contents, leaving no back step behind. */
   function backToTOC() {
