@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { publishCatalogue, readSeedList, SeedError } from './catalogue/publish';
-import { catalogueStructure, openDatabase, type Db } from './db';
+import { openDatabase, scratchCatalogue, type Db } from './db';
 import { settingsFromEnv } from './settings';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -83,9 +83,8 @@ function nextSort(db: Db, table: string): number {
 
 /** Refuses a start-up statement that would not run on a client: clients run each entry alone. */
 function checkClientStatement(sql: string): void {
-  const scratch = new Database(':memory:');
+  const scratch = scratchCatalogue();
   try {
-    for (const s of catalogueStructure()) scratch.exec(s);
     scratch.prepare(sql);
   } catch (error) {
     throw new UsageError(`the statement does not run against the app's tables: ${(error as Error).message}`);

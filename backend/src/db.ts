@@ -16,6 +16,13 @@ export function catalogueStructure(): string[] {
   );
 }
 
+/** A throw-away in-memory database holding the app's catalogue tables, empty. */
+export function scratchCatalogue(): Db {
+  const scratch = new Database(':memory:');
+  for (const sql of catalogueStructure()) scratch.exec(sql);
+  return scratch;
+}
+
 const serverTables = [
   `CREATE UNIQUE INDEX IF NOT EXISTS base64images_key ON base64images (imagePath)`,
   `CREATE INDEX IF NOT EXISTS content_item ON content (ModuleItemId)`,

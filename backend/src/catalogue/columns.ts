@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3';
-import { catalogueStructure, type CatalogueTable } from '../db';
+import { catalogueTables, scratchCatalogue, type CatalogueTable } from '../db';
 
 /** Tables whose rows carry an id and a VersionNumber, in the order parents come before children. */
 export const versionedTables = ['modules', 'moduleitems', 'content', 'sharedata'] as const;
@@ -16,10 +15,9 @@ let columnsByTable: Map<CatalogueTable, string[]> | undefined;
 /** The app's columns of each catalogue table, in their declared order. */
 export function clientColumns(table: CatalogueTable): string[] {
   if (!columnsByTable) {
-    const scratch = new Database(':memory:');
-    for (const sql of catalogueStructure()) scratch.exec(sql);
+    const scratch = scratchCatalogue();
     columnsByTable = new Map();
-    for (const t of ['modules', 'moduleitems', 'content', 'sharedata', 'base64images'] as const) {
+    for (const t of catalogueTables) {
       const info = scratch.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[];
       columnsByTable.set(t, info.map((c) => c.name));
     }

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
-import { catalogueStructure, getMeta, setMeta, stmt, type Db } from '../db';
+import { getMeta, scratchCatalogue, setMeta, stmt, type Db } from '../db';
 import { clientColumns, materialColumns, versionedTables, type VersionedTable } from './columns';
 import { refreshAllFigures } from './figures';
 import { imageKeysOf } from './image-keys';
@@ -42,9 +41,8 @@ interface Staged {
 
 /** Runs the seed list in a scratch database of the app's own shape and reads back what it made. */
 function stage(statements: string[]): Staged {
-  const scratch = new Database(':memory:');
+  const scratch = scratchCatalogue();
   try {
-    for (const sql of catalogueStructure()) scratch.exec(sql);
     statements.forEach((sql, i) => {
       // The list is the course build's output; anything but row inserts and deletes has no place in it.
       if (!/^\s*(insert\s+into|delete\s+from)\s/i.test(sql)) {
