@@ -1,10 +1,9 @@
 import { stmt, type Db } from '../db';
-import type { FigureTable } from './columns';
+import { figureTables, type FigureTable } from './columns';
 
 // A row's figures are its figures from the course build plus what users added since:
 // every rating of its pages (one per rater and page) and every view of its items.
 
-interface Base { RateValue: number | null; RatesCount: number | null; ViewCount: number | null }
 export interface Figures { RateValue: number | null; RatesCount: number | null; ViewCount: number | null }
 
 const ratingSql: Record<FigureTable, string> = {
@@ -21,9 +20,9 @@ const viewSql: Record<FigureTable, string | undefined> = {
   modules: `SELECT count(*) AS n FROM content_views v JOIN moduleitems i ON i.id = v.moduleItemId WHERE i.ModuleId = ?`,
 };
 
-export function computeFigures(db: Db, table: FigureTable, id: number): Figures | undefined {
+function computeFigures(db: Db, table: FigureTable, id: number): Figures | undefined {
   const base = stmt(db, 'SELECT RateValue, RatesCount, ViewCount FROM catalogue_base_figures WHERE tableName = ? AND id = ?').get(table, id) as
-    | Base
+    | Figures
     | undefined;
   if (!base) return undefined;
   const { n, s } = stmt(db, ratingSql[table]).get(id) as { n: number; s: number };
@@ -55,7 +54,7 @@ export function refreshFigures(db: Db, table: FigureTable, id: number): Figures 
 }
 
 export function refreshAllFigures(db: Db): void {
-  for (const table of ['modules', 'moduleitems', 'content'] as const) {
+  for (const table of figureTables) {
     const rows = stmt(db, `SELECT id FROM ${table}`).all() as { id: number }[];
     for (const { id } of rows) refreshFigures(db, table, id);
   }
