@@ -7,6 +7,7 @@ import { runBatch, type ExecOne } from './runner';
 
 let wasmExec: ExecOne;
 let nativeExec: ExecOne;
+let growingExec: ExecOne;
 
 const setup = `CREATE TABLE t (i integer, r real, s text, b blob, n);
   INSERT INTO t VALUES (1, 2.5, 'plain', x'00ff10', NULL), (9007199254740993, -0.0, 'ünïcødé ✓ 𝄞', x'', NULL), (-3, 1e300, '', NULL, 'x''y');`;
@@ -16,6 +17,18 @@ beforeAll(async () => {
   const sqlite3 = await init({ print: () => undefined, printErr: () => undefined });
   const wasmDb = new sqlite3.oo1.DB(':memory:');
   wasmExec = createWasmExec(sqlite3, wasmDb.pointer as number);
+  // The same engine whose memory grows by a page at every text read, as it does when an
+  // allocation for a column's text finds the heap full.
+  const memory = (sqlite3.wasm as unknown as { memory: WebAssembly.Memory }).memory;
+  const exports = { ...sqlite3.wasm.exports } as Record<string, (...a: unknown[]) => unknown>;
+  const readText = exports.sqlite3_column_text;
+  exports.sqlite3_column_text = (...a) => {
+    memory.grow(1);
+    return readText(...a);
+  };
+  const growingDb = new sqlite3.oo1.DB(':memory:');
+  growingExec = createWasmExec({ ...sqlite3, wasm: Object.assign(Object.create(sqlite3.wasm), { exports }) }, growingDb.pointer as number);
+  await growingExec(setup, []);
   const native = new BetterSqlite3(':memory:');
   native.defaultSafeIntegers(false);
   nativeExec = execOnBetterSqlite(native);
@@ -38,6 +51,11 @@ describe('the WASM engine', () => {
     expect(rows[1].i).toBe(9007199254740993n);
     expect(rows[0].b).toEqual(new Uint8Array([0, 255, 16]));
     expect(rows[1].s).toBe('ünïcødé ✓ 𝄞');
+  });
+
+  it('reads texts and blobs whole when the engine\'s memory grows in the middle of a row', async () => {
+    const sql = 'SELECT s, b, i, s AS again FROM t ORDER BY rowid';
+    expect(await growingExec(sql, [])).toEqual(await wasmExec(sql, []));
   });
 
   it('runs every statement of a text and answers the rows of the last one with columns', async () => {

@@ -54,7 +54,6 @@ export function createWasmExec(sqlite3: Sqlite3, pDb: number): ExecOne {
       if (rc === SQLITE_DONE) return rows;
       if (rc !== SQLITE_ROW) fail(rc);
       if (columns === 0) continue;
-      const heap: Uint8Array = wasm.heap8u();
       const row: Row = {};
       for (let i = 0; i < columns; i++) {
         const type = raw.sqlite3_column_type(pStmt, i) as number;
@@ -69,6 +68,9 @@ export function createWasmExec(sqlite3: Sqlite3, pDb: number): ExecOne {
         } else {
           const pointer = type === SQLITE_BLOB ? raw.sqlite3_column_blob(pStmt, i) : raw.sqlite3_column_text(pStmt, i);
           const length = raw.sqlite3_column_bytes(pStmt, i) as number;
+          // Taken after the column calls: reading a text may allocate, and an allocation that
+          // grows the engine's memory leaves every earlier view of it detached.
+          const heap: Uint8Array = wasm.heap8u();
           const bytes = heap.subarray(pointer, pointer + length);
           value = type === SQLITE_BLOB ? bytes.slice() : length === 0 ? '' : decoder.decode(bytes);
         }
