@@ -6,9 +6,7 @@ import type { CommandHandler } from './context';
  * account's. An email without its session only gets the items for everyone.
  */
 const getAdminPanelDashboardContent: CommandHandler = (params, context) => {
-  const email = params.text('email', { max: 254 }).trim();
-  const user = context.session();
-  const own = email && user && user.email.toLowerCase() === email.toLowerCase() ? user.email : null;
+  const own = context.ownEmail(params.text('email', { max: 254 }));
   const adminPanelItemEntries = stmt(
     context.db,
     'SELECT title, html, js FROM admin_items WHERE email IS NULL OR email = ? ORDER BY sortOrder, id',

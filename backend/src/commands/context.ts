@@ -69,10 +69,15 @@ export class CommandContext {
   /** The signed-in user, who must be the one the email names. */
   requireOwnEmail(email: string): SessionUser {
     const user = this.requireSession();
-    if (email.trim().toLowerCase() !== user.email.toLowerCase()) {
-      throw new CommandError('The email does not match the signed-in account.');
-    }
+    if (!sameEmail(email, user.email)) throw new CommandError('The email does not match the signed-in account.');
     return user;
+  }
+
+  /** The signed-in account's email when the given email is that account's, else null: what
+   *  personal rows are looked up by. A stale session or another email only loses those rows. */
+  ownEmail(email: string): string | null {
+    const user = this.session();
+    return email.trim() && user && sameEmail(email, user.email) ? user.email : null;
   }
 
   /**
@@ -94,6 +99,8 @@ export class CommandContext {
     throw new CommandError('This device could not be identified. Please sign in and try again.');
   }
 }
+
+const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.toLowerCase();
 
 export type Answer = Record<string, unknown>;
 export type CommandHandler = (params: Params, context: CommandContext) => Answer | Promise<Answer>;

@@ -6,9 +6,7 @@ import type { CommandHandler } from './context';
  * account's. A stale session only loses the personal ones: start-up goes on.
  */
 const getAndExecuteStartupScripts: CommandHandler = (params, context) => {
-  const email = params.text('email', { max: 254 }).trim();
-  const user = context.session();
-  const own = email && user && user.email.toLowerCase() === email.toLowerCase() ? user.email : null;
+  const own = context.ownEmail(params.text('email', { max: 254 }));
   const rows = stmt(context.db, 'SELECT statement FROM startup_scripts WHERE email IS NULL OR email = ? ORDER BY sortOrder, id').all(own) as {
     statement: string;
   }[];
