@@ -17,13 +17,20 @@ interface View {
  * again when it never saw the answer). Each new view of a known item adds to its figures.
  */
 const postContentViewsLogsToServer: CommandHandler = (params, context) => {
+  // A batch carries the same few session ids over and over: each is looked up once.
+  const accounts = new Map<string, number | null>();
+  const accountOf = (sessionId: string) => {
+    let userId = accounts.get(sessionId);
+    if (userId === undefined) accounts.set(sessionId, (userId = context.services.sessions.find(sessionId)?.userId ?? null));
+    return userId;
+  };
   const views: View[] = params.list('contentViewLogs', 10_000).map((raw, i) => {
     const record = entry('contentViewLogs', i, raw);
     const guid = record.text('guid', { max: 64 }).trim();
     if (!guid) throw new CommandError(`Entry ${i + 1} of "contentViewLogs" has no guid.`);
     // The record's session id says who was signed in; only the account it names is kept.
     const sessionId = record.text('sessionid', { max: 200 });
-    const userId = sessionId ? (context.services.sessions.find(sessionId)?.userId ?? null) : null;
+    const userId = sessionId ? accountOf(sessionId) : null;
     return {
       guid,
       userId,
