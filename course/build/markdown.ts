@@ -3,6 +3,7 @@
 // text is escaped on its way out.
 import { Marked, type Token, type Tokens, type TokenizerExtension } from 'marked';
 import { escapeHtml } from './html';
+import { fenceAfter } from './pages';
 
 export type FenceKind = 'sql' | 'sql result' | 'sql error' | 'sql hidden' | 'text';
 const fenceKinds: readonly FenceKind[] = ['sql', 'sql result', 'sql error', 'sql hidden', 'text'];
@@ -49,8 +50,6 @@ interface ContainerToken {
   tokens: Token[];
 }
 
-const fenceLine = /^ {0,3}(`{3,}|~{3,})/;
-
 // ":::example Title" … ":::" and ":::note" … ":::", nesting allowed, fences inside
 // skipped so a ":::" in a listing does not close the block.
 const containerExtension: TokenizerExtension = {
@@ -77,26 +76,26 @@ const containerExtension: TokenizerExtension = {
     const inner: string[] = [];
     for (const line of lines) {
       consumed += line.length + 1;
-      const mark = fenceLine.exec(line)?.[1];
-      if (fence) {
-        if (mark && mark[0] === fence[0] && mark.length >= fence.length && line.trim() === mark) fence = null;
-      } else if (mark) {
-        fence = mark;
-      } else if (/^:::[A-Za-z]/.test(line)) {
-        depth++;
-      } else if (line.trim() === ':::') {
-        depth--;
-        if (depth === 0) {
-          const token: ContainerToken = {
-            type: 'container',
-            raw: src.slice(0, Math.min(consumed, src.length)),
-            kind,
-            title,
-            titleTokens: this.lexer.inlineTokens(title),
-            tokens: [],
-          };
-          this.lexer.blockTokens(inner.join('\n'), token.tokens);
-          return token;
+      const outside = fence === null;
+      fence = fenceAfter(fence, line);
+      // Fence lines and the lines inside a fence open and close no block.
+      if (outside && fence === null) {
+        if (/^:::[A-Za-z]/.test(line)) {
+          depth++;
+        } else if (line.trim() === ':::') {
+          depth--;
+          if (depth === 0) {
+            const token: ContainerToken = {
+              type: 'container',
+              raw: src.slice(0, Math.min(consumed, src.length)),
+              kind,
+              title,
+              titleTokens: this.lexer.inlineTokens(title),
+              tokens: [],
+            };
+            this.lexer.blockTokens(inner.join('\n'), token.tokens);
+            return token;
+          }
         }
       }
       inner.push(line);

@@ -17,6 +17,14 @@ export interface SplitPages {
 
 const fenceOpening = /^ {0,3}(`{3,}|~{3,})/;
 
+/** The fence still open after this line, given the one open before it (null: none). A fence
+ *  closes on a line of the same character, at least as long, and nothing else. */
+export function fenceAfter(open: string | null, line: string): string | null {
+  const mark = fenceOpening.exec(line)?.[1];
+  if (!open) return mark ?? null;
+  return mark && mark[0] === open[0] && mark.length >= open.length && line.trim() === mark ? null : open;
+}
+
 export function splitPages(body: string, firstLine: number): SplitPages {
   const lines = body.split('\n');
   const pages: PageSource[] = [];
@@ -29,14 +37,9 @@ export function splitPages(body: string, firstLine: number): SplitPages {
   };
 
   lines.forEach((line, index) => {
-    const fenceMark = fenceOpening.exec(line)?.[1];
-    if (fence) {
-      if (fenceMark && fenceMark[0] === fence[0] && fenceMark.length >= fence.length && line.trim() === fenceMark) {
-        fence = null;
-      }
-    } else if (fenceMark) {
-      fence = fenceMark;
-    } else {
+    const outside = fence === null;
+    fence = fenceAfter(fence, line);
+    if (outside && fence === null) {
       const heading = /^# (.*)$/.exec(line);
       if (heading) {
         finish();
