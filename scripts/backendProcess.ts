@@ -1,4 +1,6 @@
-// Starts the reference back-end as a child process and waits for its "listening" line.
+// Starts the reference back-end as a child process and waits for its "listening" line; and the
+// whole stack that `npm start` and the end-to-end tests run: that back-end, the app built
+// against it, and the build served.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -28,7 +30,10 @@ export function startBackendProcess(o: BackendOptions): Promise<ChildProcess> {
     });
     let output = '';
     let ready = false;
-    const timer = setTimeout(() => reject(new Error('the back-end did not start:\n' + output)), 60000);
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error('the back-end did not start:\n' + output));
+    }, 60000);
     const watch = (chunk: Buffer) => {
       if (o.echo) process.stdout.write(chunk);
       if (ready) return;
@@ -46,4 +51,60 @@ export function startBackendProcess(o: BackendOptions): Promise<ChildProcess> {
       if (!ready) reject(new Error(`the back-end exited with ${code}:\n${output}`));
     });
   });
+}
+
+export interface AppStack {
+  appUrl: string;
+  backendUrl: string;
+  /** The back-end started here; none when the app talks to one elsewhere. */
+  backend?: ChildProcess;
+  close(): Promise<void>;
+}
+
+export interface AppStackOptions {
+  host: string;
+  appPort: number;
+  backendPort: number;
+  /** A back-end that runs elsewhere: the app is built against it and none is started here. */
+  externalBackendUrl?: string;
+  dataDir: string;
+  allowedOrigins: string;
+  /** Where the build goes; the project's own dist/ when not given. */
+  outDir?: string;
+  echo?: boolean;
+}
+
+/** Starts the stack; when a step fails, the back-end it started is stopped before the error is passed on. */
+export async function startAppStack(o: AppStackOptions): Promise<AppStack> {
+  const appUrl = `http://${o.host}:${o.appPort}`;
+  const backendUrl = o.externalBackendUrl || `http://${o.host}:${o.backendPort}`;
+  const backend =
+    backendExists() && !o.externalBackendUrl
+      ? await startBackendProcess({ host: o.host, port: o.backendPort, dataDir: o.dataDir, allowedOrigins: o.allowedOrigins, echo: o.echo })
+      : undefined;
+  try {
+    // loaded here, so the scripts that only want the project's root do not load the build tool
+    const { build, preview } = await import('vite');
+    const output = o.outDir ? { outDir: o.outDir } : {};
+    process.env.VITE_BASE_URL = backendUrl;
+    await build({ root: projectRoot, logLevel: 'warn', build: { ...output, emptyOutDir: true } });
+    const server = await preview({
+      root: projectRoot,
+      logLevel: 'warn',
+      build: output,
+      preview: { host: o.host, port: o.appPort, strictPort: true },
+    });
+    return {
+      appUrl,
+      backendUrl,
+      backend,
+      async close() {
+        await new Promise<void>((r) => server.httpServer.close(() => r()));
+        backend?.kill();
+      },
+    };
+  } catch (e) {
+    backend?.kill();
+    throw e;
+  }
 }
