@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { build, preview } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../tests/e2e/support/chromium';
+import { chromiumArgs, chromiumPath, phoneViewport } from '../tests/e2e/support/chromium';
 import { freePort } from '../tests/e2e/support/ports';
 import { startStack } from '../tests/e2e/support/stack';
 import { loadCatalogue } from '../tests/e2e/support/readerSeed';
@@ -25,14 +25,12 @@ const lesson = catalogue.largestLesson();
 const lessonPages = catalogue.pagesOf(lesson.id);
 const keyedCount = lessonPages.reduce((n, p) => n + catalogue.keysIn(p.ContentBody).length, 0);
 
-const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-
 async function profile(): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-reader-')), {
     executablePath: chromiumPath(),
     headless: true,
     args: chromiumArgs,
-    viewport: { width: 390, height: 844 },
+    viewport: phoneViewport,
     deviceScaleFactor: 2,
   });
   // functions handed to the page keep their names through tsx's helper, which the page lacks

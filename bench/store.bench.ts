@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../tests/e2e/support/chromium';
+import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium';
 import { freePort } from '../tests/e2e/support/ports';
 import { projectRoot } from '../scripts/backendProcess';
 import { sql_statement_for_structure } from '../src/services/schema';
@@ -53,7 +53,7 @@ async function browserRuns() {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
         headless: true,
-        args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+        args: chromiumArgs,
       });
       try {
         const page = await context.newPage();

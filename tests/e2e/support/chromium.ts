@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,13 +23,9 @@ export function chromiumPath(): string {
 }
 
 // Chromium's own background traffic is refused on closed networks; keep it quiet.
-const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+export const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
 export const phoneViewport = { width: 390, height: 844 };
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
 
 /** A context with its own profile folder, so the app's database survives a reload or a restart. */
 export function launchProfile(options: { colorScheme?: 'light' | 'dark'; dir?: string } = {}): Promise<BrowserContext> {
@@ -38,7 +33,7 @@ export function launchProfile(options: { colorScheme?: 'light' | 'dark'; dir?: s
   return chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
-    args,
+    args: chromiumArgs,
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     hasTouch: true,
