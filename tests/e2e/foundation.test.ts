@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
 import { launchProfile } from './support/chromium';
+import { shippedSeed } from './support/readerSeed';
+import { deviceBack } from './support/readerApp';
+import { seedAssetPath as seedPath } from '../../src/services/schema';
 
 const appUrl = inject('appUrl');
-const seedPath = 'data/sql_statement_for_data.json';
-const seededModules = (JSON.parse(readFileSync(new URL('../../public/' + seedPath, import.meta.url), 'utf8')) as string[]).filter((s) =>
-  /^insert into modules\b/i.test(s),
-).length;
+const seededModules = shippedSeed().filter((s) => /^insert into modules\b/i.test(s)).length;
 
 /** Records every route the app goes through (hash routes change through the history API). */
 const recordRoutes = () => {
@@ -107,7 +106,7 @@ describe('the device back button', () => {
       await page.locator('ion-menu-button').first().click();
       const menu = page.locator('ion-menu');
       await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(true);
-      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await deviceBack(page);
       await expect.poll(() => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
       expect(page.url()).toMatch(/#\/menu\/listmodules$/);
     } finally {
