@@ -66,11 +66,12 @@ let activeContent: unknown;
 let rateDialog: Promise<DialogHandle | undefined> | undefined;
 let saveDialog: Promise<DialogHandle | undefined> | undefined;
 
-type Opener = (options: DialogOptions) => Promise<DialogHandle>;
-let opener: Opener = openDialog;
+/** How a dialog is built; tests put their own in place of `openDialog`. */
+export type DialogOpener = (options: DialogOptions) => Promise<DialogHandle>;
+let opener: DialogOpener = openDialog;
 
 /** Tests replace how dialogs are built. */
-export function setDialogOpener(o: Opener | undefined): void {
+export function setDialogOpener(o: DialogOpener | undefined): void {
   opener = o ?? openDialog;
 }
 
@@ -78,12 +79,19 @@ export function getActiveContent(): unknown {
   return activeContent;
 }
 
-function open(options: DialogOptions, showMessage: (e: unknown) => void): Promise<DialogHandle | undefined> {
-  return opener(options).catch((e: unknown) => {
+/** Builds a dialog; one that cannot be built is reported and leaves no handle. */
+export function openReported(
+  build: DialogOpener,
+  options: DialogOptions,
+  showMessage: (e: unknown) => void,
+): Promise<DialogHandle | undefined> {
+  return build(options).catch((e: unknown) => {
     showMessage(e);
     return undefined;
   });
 }
+
+const open = (options: DialogOptions, showMessage: (e: unknown) => void) => openReported(opener, options, showMessage);
 
 export function rateContent(contentId: unknown, showMessage: (e: unknown) => void): void {
   activeContent = contentId;

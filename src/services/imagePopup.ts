@@ -1,26 +1,20 @@
 // The image pop-up: a tap on any picture that does not opt out opens it alone, at its own
 // size. One source waits between the tap and the pop-up that shows it.
-import { closeDialog, openDialog, type DialogHandle, type DialogOptions } from './dialogs';
+import { closeDialog, openDialog, openReported, type DialogHandle, type DialogOpener } from './dialogs';
 
 let pendingSource = '';
 let popup: Promise<DialogHandle | undefined> | undefined;
 
-type Opener = (options: DialogOptions) => Promise<DialogHandle>;
-let opener: Opener = openDialog;
+let opener: DialogOpener = openDialog;
 
 /** Tests replace how the pop-up is built. */
-export function setPopupOpener(o: Opener | undefined): void {
+export function setPopupOpener(o: DialogOpener | undefined): void {
   opener = o ?? openDialog;
 }
 
 export function popUpImage(source: string, showMessage: (e: unknown) => void): void {
   pendingSource = source;
-  popup = opener({ page: () => import('../area/user/image-popup/ImagePopupPage.vue'), cssClass: 'image-popup' }).catch(
-    (e: unknown) => {
-      showMessage(e);
-      return undefined;
-    },
-  );
+  popup = openReported(opener, { page: () => import('../area/user/image-popup/ImagePopupPage.vue'), cssClass: 'image-popup' }, showMessage);
 }
 
 /** The source to show, once: the next read gives the empty text until another tap. */
