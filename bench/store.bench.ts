@@ -11,6 +11,7 @@ import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium';
 import { freePort } from '../tests/e2e/support/ports';
 import { projectRoot } from '../scripts/backendProcess';
 import { sql_statement_for_structure } from '../src/services/schema';
+import { cacheFillReads } from '../src/services/catalogueCache';
 import { syntheticSeed } from './syntheticSeed';
 import { emit, median } from './report';
 
@@ -28,13 +29,7 @@ function nativeRun() {
   db.exec('COMMIT');
   const seedMs = performance.now() - t0;
   const t1 = performance.now();
-  db.prepare('SELECT * FROM systemsettings').all();
-  db.prepare('SELECT * FROM modules').all();
-  db.prepare('SELECT * FROM moduleitems ORDER BY moduleitems.ModuleId, moduleitems.SortOrder asc').all();
-  db.prepare('SELECT * FROM content ORDER BY content.ModuleItemId asc, content.SortOrder asc').all();
-  db.prepare(
-    'SELECT content.id AS contentId, moduleitems.id AS moduleItemId, modules.id AS moduleId FROM modules INNER JOIN moduleitems ON modules.id = moduleitems.ModuleId INNER JOIN content ON content.ModuleItemId = moduleitems.id',
-  ).all();
+  for (const sql of cacheFillReads) db.prepare(sql).all();
   const fillMs = performance.now() - t1;
   db.close();
   rmSync(dir, { recursive: true, force: true });

@@ -13,6 +13,9 @@ const readParentIds =
   'INNER JOIN moduleitems ON modules.id = moduleitems.ModuleId ' +
   'INNER JOIN content ON content.ModuleItemId = moduleitems.id';
 
+/** Every read of a cache fill, in the order it issues them (benchmarks run the same natively). */
+export const cacheFillReads: readonly string[] = [readSession, readModules, readModuleItems, readContent, readParentIds];
+
 // The in-memory catalogue: screens list from here, never from the tables.
 let modules: ModuleRow[] = [];
 let moduleItems: ModuleItemRow[] = [];
