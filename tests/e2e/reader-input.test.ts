@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/chromium';
 import { loadCatalogue } from './support/readerSeed';
-import { clearStatements, counterReads, deviceBack, hash, imageLookups, openHome, readerPage, statements, viewRecords } from './support/readerApp';
+import { clearStatements, counterReads, deviceBack, hash, imageLookups, openHome, openModule, readerPage, statements, viewRecords } from './support/readerApp';
 import { fixtureSeed, pixelDataUri } from '../fixtures/catalogue';
 
 const appUrl = inject('appUrl');
@@ -43,9 +43,7 @@ const ran = (p: Page) => p.evaluate(() => (window as unknown as { __ran?: string
 const alerts = (p: Page) => p.locator('ion-alert').count();
 
 async function openItem(moduleId: number, itemId: number, screen: 'contentpage2' | 'preface') {
-  await openHome(page, appUrl);
-  await page.locator('.module-card').nth(catalogue.modules.findIndex((m) => m.id === moduleId)).click();
-  await page.locator('.module-items ion-item').first().waitFor();
+  await openModule(page, appUrl, catalogue, moduleId);
   await clearStatements(page);
   await page.locator('.module-items ion-item').nth(catalogue.itemsOf(moduleId).findIndex((i) => i.id === itemId)).click();
   await page.waitForURL(new RegExp(`#/menu/${screen}/${itemId}$`));
@@ -61,9 +59,7 @@ describe('ordering', () => {
   });
 
   it('gives a preface its own icon wherever it sorts, and numbers the rest by position', async () => {
-    await openHome(page, appUrl);
-    await page.locator('.module-card').nth(catalogue.modules.findIndex((m) => m.id === 9)).click();
-    await page.locator('.module-items ion-item').first().waitFor();
+    await openModule(page, appUrl, catalogue, 9);
     const icons = await page.$$eval('.module-items img.item-icon', (imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(icons).toEqual(['img/preface_64.png', 'img/2_64.png']);
   });
@@ -98,9 +94,7 @@ describe('pictures of a lesson', () => {
 
 describe('bodies and titles are outside input', () => {
   it('runs nothing from a script, an onerror or an onclick in a body or a title', async () => {
-    await openHome(page, appUrl);
-    await page.locator('.module-card').nth(catalogue.modules.findIndex((m) => m.id === 5)).click();
-    await page.locator('.module-items ion-item').first().waitFor();
+    await openModule(page, appUrl, catalogue, 5);
     expect(await page.locator('.item-title').nth(3).innerHTML()).toBe('Hostile<img src="x">');
     await page.locator('.module-items ion-item').nth(3).click();
     await page.waitForURL(/#\/menu\/contentpage2\/53$/);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/chromium';
 import { loadCatalogue, shippedSeed } from './support/readerSeed';
-import { counterReads, openHome, readerPage } from './support/readerApp';
+import { counterReads, openHome, openModule as openModuleFromHome, readerPage } from './support/readerApp';
 import { projectRoot } from '../../scripts/backendProcess';
 import type { ContentRow } from '../../src/services/schema';
 
@@ -32,11 +32,7 @@ const listing = findPage('class="sql"', longestListingLine);
 const figure = findPage('class="figure-frame"');
 const prefaceModule = catalogue.modules.find((m) => catalogue.itemsOf(m.id)[0]?.Category === 'Preface') ?? catalogue.modules[0];
 
-async function openModule(page: Page, moduleId: number, query: string) {
-  await openHome(page, appUrl, query);
-  await page.locator('.module-card').nth(catalogue.modules.findIndex((m) => m.id === moduleId)).click();
-  await page.locator('.module-items ion-item').first().waitFor();
-}
+const openModule = (page: Page, moduleId: number, query: string) => openModuleFromHome(page, appUrl, catalogue, moduleId, query);
 
 async function openPage(page: Page, target: { item: { id: number; ModuleId: number }; index: number }, query: string) {
   await openModule(page, target.item.ModuleId, query);

@@ -10,6 +10,7 @@ import {
   hash,
   imageLookups,
   openHome,
+  openModule as openModuleFromHome,
   readerPage,
   statements,
   swipe,
@@ -35,14 +36,8 @@ afterAll(async () => {
 
 const litStars = (v: number) => Math.max(0, Math.min(5, Math.ceil(v)));
 
-/** The module that holds `item`, opened from home by a tap on its card. */
-async function openModule(moduleId: number) {
-  await openHome(page, appUrl);
-  const index = catalogue.modules.findIndex((m) => m.id === moduleId);
-  await page.locator('.module-card').nth(index).click();
-  await page.waitForURL(new RegExp(`#/menu/moduleitem/${moduleId}$`));
-  await page.locator('.module-items ion-item').first().waitFor();
-}
+/** A module's table of contents, opened from home by a tap on its card. */
+const openModule = (moduleId: number) => openModuleFromHome(page, appUrl, catalogue, moduleId);
 
 /** A lesson opened by a tap on its row, waited for until its images are in place. */
 async function openLesson(item: ModuleItemRow) {

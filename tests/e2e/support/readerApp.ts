@@ -1,6 +1,7 @@
 // Driving the reader in Chromium: the statements the app sends to its database worker are
 // recorded, so a test can count image lookups and view records per visit.
 import type { BrowserContext, Page } from 'playwright-core';
+import type { Catalogue } from './readerSeed';
 
 export interface SentStatement {
   sql: string;
@@ -42,6 +43,14 @@ export async function openHome(page: Page, appUrl: string, query = ''): Promise<
   await page.goto(`${appUrl}/${query}#/launch`);
   await page.waitForURL(/#\/menu\/listmodules$/, { timeout: 30000 });
   await page.locator('.module-card').first().waitFor({ timeout: 30000 });
+}
+
+/** Starts the app afresh and opens a module's table of contents by a tap on its card. */
+export async function openModule(page: Page, appUrl: string, catalogue: Catalogue, moduleId: number, query = ''): Promise<void> {
+  await openHome(page, appUrl, query);
+  await page.locator('.module-card').nth(catalogue.modules.findIndex((m) => m.id === moduleId)).click();
+  await page.waitForURL(new RegExp(`#/menu/moduleitem/${moduleId}$`));
+  await page.locator('.module-items ion-item').first().waitFor();
 }
 
 export const hash = (page: Page) => new URL(page.url()).hash;
