@@ -22,6 +22,15 @@ export function openBrowserDatabase(filename: string): Promise<Database> {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   let nextId = 1;
   const waiting = new Map<number, (reply: WorkerReply) => void>();
+  // Once the worker has died every waiting and later statement fails with its error.
+  let dead: DatabaseError | undefined;
+
+  function die(error: DatabaseError) {
+    dead = error;
+    worker.terminate();
+    for (const [id, settle] of waiting) settle({ id, type: 'failed', error });
+    waiting.clear();
+  }
 
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
     const settle = waiting.get(event.data.id);
@@ -31,6 +40,7 @@ export function openBrowserDatabase(filename: string): Promise<Database> {
 
   function request(message: WorkerRequestBody): Promise<WorkerReply> {
     const id = nextId++;
+    if (dead) return Promise.resolve({ id, type: 'failed', error: dead });
     return new Promise((resolve) => {
       waiting.set(id, resolve);
       worker.postMessage({ ...message, id } as WorkerRequest);
@@ -44,8 +54,8 @@ export function openBrowserDatabase(filename: string): Promise<Database> {
     }, openTimeoutMs);
     worker.onerror = (event) => {
       clearTimeout(timer);
-      worker.terminate();
-      reject({ message: 'the database worker could not start: ' + (event.message || 'unknown error') });
+      die({ message: 'the database worker stopped: ' + (event.message || 'unknown error') });
+      reject(dead);
     };
     void request({ type: 'open', filename }).then((reply) => {
       clearTimeout(timer);
