@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSeededScreenRun } from '../testing/seededScreen';
 import { createApp, defineComponent, h, nextTick, ref } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { createContentController, initialPageIndex } from './content';
 import { getDB, initDatabase } from '../../../services/databaseInit';
-import { reports, startNodeRun, type NodeRun } from '../../../services/testing/nodeRun';
-import { configureTransport } from '../../../services/server';
+import { reports, type NodeRun } from '../../../services/testing/nodeRun';
 import { setDialogOpener, getActiveContent } from '../../../services/dialogs';
 import { system } from '../../../services/system';
-import { setRouter } from '../../../shell/navigation';
-import { routes } from '../../../router';
-import { fixtureSeed, pixelDataUri } from '../../../../tests/fixtures/catalogue';
+import { pixelDataUri } from '../../../../tests/fixtures/catalogue';
 import type { ContentRow } from '../../../services/schema';
 
 let router: Router;
@@ -18,12 +16,7 @@ let run: NodeRun;
 let unmount: () => void = () => undefined;
 
 beforeEach(async () => {
-  router = createRouter({ history: createMemoryHistory(), routes });
-  setRouter(router);
-  await router.push('/launch');
-  run = startNodeRun({ seed: fixtureSeed });
-  configureTransport({ device: { platformName: () => '', getUniqueId: async () => 'device-1' } });
-  await reports(2, initDatabase);
+  ({ router, run } = await startSeededScreenRun());
 });
 afterEach(() => {
   unmount();

@@ -1,22 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { startSeededScreenRun } from '../testing/seededScreen';
+import type { Router } from 'vue-router';
 import { createModuleItemsController, itemIcon } from './moduleItems';
 import { initDatabase } from '../../../services/databaseInit';
-import { reports, startNodeRun, type NodeRun } from '../../../services/testing/nodeRun';
+import { reports, type NodeRun } from '../../../services/testing/nodeRun';
 import type { ModuleItemRow } from '../../../services/schema';
-import { currentScreenHasBack, setRouter } from '../../../shell/navigation';
-import { routes } from '../../../router';
-import { fixtureSeed } from '../../../../tests/fixtures/catalogue';
+import { currentScreenHasBack } from '../../../shell/navigation';
 
 let router: Router;
 let run: NodeRun;
 
 beforeEach(async () => {
-  router = createRouter({ history: createMemoryHistory(), routes });
-  setRouter(router);
-  await router.push('/launch');
-  run = startNodeRun({ seed: fixtureSeed });
-  await reports(2, initDatabase);
+  ({ router, run } = await startSeededScreenRun());
 });
 
 const row = (Category: string) => ({ Category }) as ModuleItemRow;

@@ -1,27 +1,20 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startSeededScreenRun } from '../testing/seededScreen';
 import { ref } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { createPrefaceController } from './preface';
 import { getDB, initDatabase } from '../../../services/databaseInit';
-import { reports, startNodeRun, type NodeRun } from '../../../services/testing/nodeRun';
-import { configureTransport } from '../../../services/server';
+import { reports, type NodeRun } from '../../../services/testing/nodeRun';
 import { setPlatform } from '../../../platform';
-import { currentScreenHasBack, setRouter } from '../../../shell/navigation';
-import { routes } from '../../../router';
-import { fixtureSeed } from '../../../../tests/fixtures/catalogue';
+import { currentScreenHasBack } from '../../../shell/navigation';
 
 let router: Router;
 let run: NodeRun;
 
 beforeEach(async () => {
-  router = createRouter({ history: createMemoryHistory(), routes });
-  setRouter(router);
-  await router.push('/launch');
-  run = startNodeRun({ seed: fixtureSeed });
-  configureTransport({ device: { platformName: () => '', getUniqueId: async () => 'device-1' } });
   setPlatform(undefined);
-  await reports(2, initDatabase);
+  ({ router, run } = await startSeededScreenRun());
 });
 
 /** The screen after its deferred load and the body's placing. */
