@@ -1,10 +1,15 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+/** `~/…` is the repository root, as in the tsconfigs' `paths`. */
+export const rootAlias = { '~': fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '') };
 
 export default defineConfig({
   // Relative asset paths: the same build runs from a web server and inside the phone app.
   base: './',
   plugins: [vue()],
+  resolve: { alias: rootAlias },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 8100, strictPort: true },
