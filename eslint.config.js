@@ -2,16 +2,76 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
+// The two programs every TypeScript and Vue file belongs to; the root tsconfig.json only refers to them.
+const typedParserOptions = {
+  project: ['./tsconfig.app.json', './tsconfig.node.json'],
+  tsconfigRootDir: import.meta.dirname,
+  extraFileExtensions: ['.vue'],
+};
+
+// Each layer of the app only imports the layers below it:
+//   shell → area (screens) → widgets, composables → services → services/database, platform
+// The protocol is shared with the back-end and imports nothing of either side.
+// Tests are exempt: they may reach into any layer.
+const screensAndUp = ['./src/shell', './src/area', './src/composables', './src/widgets'];
+const layers = [
+  { target: './src/services', from: screensAndUp, message: 'Services sit below the shell, screens, composables and widgets.' },
+  {
+    target: './src/services/database',
+    from: './src/services',
+    except: ['./database'],
+    message: 'The database layer stands alone: the other services use it, never the other way.',
+  },
+  { target: './src/platform', from: ['./src/services', ...screensAndUp], message: 'Platform adapters only wrap the phone facilities.' },
+  { target: ['./src/widgets', './src/composables'], from: ['./src/shell', './src/area'], message: 'Widgets and composables are used by screens.' },
+  { target: './src/area', from: './src/shell', message: 'The shell opens the screens, never the other way.' },
+  {
+    target: './src/protocol',
+    from: './src',
+    except: ['./protocol'],
+    message: 'The protocol is shared with the back-end and depends on neither side.',
+  },
+  { target: './src/protocol', from: './backend', message: 'The protocol is shared with the back-end and depends on neither side.' },
+  { target: './backend', from: './src', except: ['./protocol'], message: 'The back-end shares only src/protocol with the app.' },
+  { target: './src', from: './tests', message: 'Test helpers are for tests only.' },
+];
+
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**', 'public/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      '.data/**',
+      'public/**',
+      'android/**',
+      'ios/**',
+      'bench/out/**',
+      'tests/e2e/out/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: typedParserOptions },
+  },
+  {
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', ...typedParserOptions } },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
@@ -22,6 +82,18 @@ export default [
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue', '**/*.js'],
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Resolves `~/…` through the tsconfigs' paths, and `.vue` files.
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layers }],
     },
   },
   {

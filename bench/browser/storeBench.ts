@@ -13,12 +13,12 @@ async function run() {
 
   const seedStart = performance.now();
   const gate = db.gate();
-  gate.execute('BEGIN');
+  const begun = gate.execute('BEGIN');
   let failures = 0;
   for (const sql of statements) gate.execute(sql, [], { guarded: true }).catch(() => failures++);
   const committed = gate.execute('COMMIT');
   gate.release();
-  await committed;
+  await Promise.all([begun, committed]);
   const seedMs = performance.now() - seedStart;
 
   clearCachedData();

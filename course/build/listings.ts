@@ -50,20 +50,20 @@ function* statementsOf(
     const text = pending;
     const more = i < pieces.length - 1;
     let statement: Database.Statement | null = null;
-    let failure: unknown = null;
+    let failed: { error: unknown } | null = null;
     try {
       statement = db.prepare(text);
     } catch (error) {
       // A semicolon inside a trigger body ends no statement: keep reading.
       if (more && error instanceof Database.SqliteError && /incomplete input/.test(error.message)) continue;
-      failure = error;
+      failed = { error };
     }
     pending = '';
     yield {
       text: text.trim(),
       isLast: isBlankSql(pieces.slice(i + 1).join('')),
       prepare: () => {
-        if (failure) throw failure;
+        if (failed) throw failed.error;
         return statement!;
       },
     };
