@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commandNames } from '../../src/protocol';
+import { commands } from './commands';
 import { device, startTestBackend, type TestBackend } from './testing';
 
 let server: TestBackend;
@@ -56,6 +58,17 @@ describe('bad input', () => {
   });
 });
 
+describe('the commands', () => {
+  it('are exactly those the protocol names', () => {
+    expect([...commands.keys()].sort()).toEqual([...commandNames].sort());
+  });
+
+  it.each(commandNames)('include %s', async (name) => {
+    const answer = await server.call(name, {});
+    expect(answer.errorMessage ?? '').not.toMatch(/^Unknown command/);
+  });
+});
+
 describe('the log endpoint', () => {
   const batch = (lines: unknown[]) => JSON.stringify({ id: JSON.stringify({ consoleData: lines, clientData: {} }) });
   const count = () => (server.backend.services.db.prepare('SELECT count(*) AS n FROM console_lines').get() as { n: number }).n;
@@ -67,6 +80,13 @@ describe('the log endpoint', () => {
     expect(count()).toBe(before + 2);
     const last = server.backend.services.db.prepare("SELECT category, message, url, line FROM console_lines WHERE category = 'error' ORDER BY id DESC").get();
     expect(last).toEqual({ category: 'error', message: '"error in launch controller"', url: '{"message":"x"}', line: null });
+  });
+
+  it('files a line of any other category, a prototype name included, under "log"', async () => {
+    const lines = ['warn', 'constructor', '__proto__', 7].map((category, i) => ({ category, message: `"odd ${i}"` }));
+    expect((await server.post('/SQL/RegisterConsole', batch(lines), 'application/json')).body).toMatchObject({ stored: 4 });
+    const stored = server.backend.services.db.prepare("SELECT category FROM console_lines WHERE message LIKE '\"odd %'").all();
+    expect(stored).toEqual(Array(4).fill({ category: 'log' }));
   });
 
   it('bounds what it keeps: lines per batch, characters per line and lines in all', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { commandPath, consolePath } from '../../src/protocol';
 import { FiguresCache } from './catalogue/cache';
 import { publishCatalogue, readSeedList } from './catalogue/publish';
 import { commands } from './commands';
@@ -84,7 +85,7 @@ export function createBackend(partial: Partial<BackendSettings> = {}, options: B
   });
   app.setNotFoundHandler((_request, reply) => void reply.code(404).send(failure('Not found.')));
 
-  app.post('/SQL/Process', async (request, reply) => {
+  app.post(commandPath, async (request, reply) => {
     let envelope;
     try {
       envelope = readEnvelope(request.body);
@@ -104,7 +105,7 @@ export function createBackend(partial: Partial<BackendSettings> = {}, options: B
     }
   });
 
-  app.post('/SQL/RegisterConsole', async (request, reply) => {
+  app.post(consolePath, async (request, reply) => {
     try {
       return { isError: false, ...storeConsoleBatch(services, parseJsonBody(request.body)) };
     } catch (error) {

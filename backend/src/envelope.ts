@@ -1,12 +1,12 @@
 import { isRecord } from './params';
-import type { SystemInfo } from './commands/context';
+import type { ReceivedSystemInfo } from './commands/context';
 
 /** A request that is not a command envelope at all: answered with status 400. */
 export class BadRequest extends Error {}
 
 export interface Envelope {
   commandName: string;
-  systemInfo: SystemInfo;
+  systemInfo: ReceivedSystemInfo;
   parameters: Record<string, unknown>;
 }
 
@@ -20,7 +20,7 @@ export function parseJsonBody(body: unknown): unknown {
   }
 }
 
-function infoText(info: Record<string, unknown>, key: keyof SystemInfo): string {
+function infoText(info: Record<string, unknown>, key: keyof ReceivedSystemInfo): string {
   const value = info[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new BadRequest(`"systemInfo.${key}" must be a text.`);

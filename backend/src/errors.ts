@@ -1,4 +1,2 @@
 /** A failure the client is told about in words: answered as isError with this message. */
 export class CommandError extends Error {}
-
-export const sessionNotFound = 'Session Not Found';

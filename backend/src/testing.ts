@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { applicationId, commandPath, type SystemInfo } from '../../src/protocol';
 import { createBackend, type Backend, type BackendOptions } from './app';
 import type { BackendSettings } from './settings';
 
@@ -28,14 +29,15 @@ export interface TestBackend {
   url: string;
   dataDir: string;
   /** Sends a command as the app does and answers the parsed result. */
-  call(commandName: string, parameters?: Record<string, unknown>, systemInfo?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  call(commandName: string, parameters?: Record<string, unknown>, systemInfo?: SystemInfo | Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Posts a raw body to a path; answers status and parsed (or raw) body. */
   post(pathName: string, body: string, contentType?: string): Promise<{ status: number; body: unknown; text: string }>;
   close(): Promise<void>;
 }
 
-export function device(uniqueId: string, sessionId = ''): Record<string, unknown> {
-  return { applicationId: 2, uniqueId, platform: '', pushToken: '', applicationVersion: '106', sessionId };
+/** The systemInfo the app sends from a device, signed in when a session id is given. */
+export function device(uniqueId: string, sessionId = ''): SystemInfo {
+  return { applicationId, uniqueId, platform: '', pushToken: '', applicationVersion: '106', sessionId };
 }
 
 export async function startTestBackend(settings: Partial<BackendSettings> = {}, options: BackendOptions = {}): Promise<TestBackend> {
@@ -66,7 +68,7 @@ export async function startTestBackend(settings: Partial<BackendSettings> = {}, 
     dataDir,
     post,
     async call(commandName, parameters = {}, systemInfo = device('test-device')) {
-      const answer = await post('/SQL/Process', JSON.stringify({ paramModel: { commandName, systemInfo, parameters } }));
+      const answer = await post(commandPath, JSON.stringify({ paramModel: { commandName, systemInfo, parameters } }));
       return answer.body as Record<string, unknown>;
     },
     async close() {

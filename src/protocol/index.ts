@@ -96,7 +96,8 @@ export interface QuestionMessage {
 
 export interface FavoriteContent {
   contentId: number;
-  contentTitle: string;
+  /** Null for a page the catalogue holds without a title. */
+  contentTitle: string | null;
   contentModuleItemTitle: string | null;
   contentModuleTitle: string | null;
   rateValue: number | null;
@@ -128,7 +129,7 @@ export interface Commands {
   getMyQuestions: { parameters: Record<string, never>; answer: { questions?: QuestionSummary[] } };
   getQuestionReplies: { parameters: { questionId: Id }; answer: { replies?: QuestionMessage[] } };
   postQuestionReply: { parameters: { questionId: Id; replyText: string }; answer: { replies?: QuestionMessage[] } };
-  postQuestion: { parameters: { firstName: string; lastName: string; question: string; email: string }; answer: { resultMessage?: string } };
+  postQuestion: { parameters: { firstName: string; lastName: string; question: string; email: string }; answer: object };
   GetFavoriteContents: { parameters: { email: string }; answer: { myFavoriteContents?: FavoriteContent[] } };
   deleteFavoriteContents: { parameters: { email: string; contentId: Id }; answer: { myFavoriteContents?: FavoriteContent[] } };
   getAdminPanelDashboardContent: { parameters: { email: string | null }; answer: { adminPanelItemEntries?: AdminPanelItem[] } };

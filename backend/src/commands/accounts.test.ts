@@ -64,9 +64,9 @@ describe('an account from sign-up to sign-out', () => {
   });
 
   it.each([
-    ['an empty first name', { ...ann, firstName: '  ' }, 'Please type in your first name.'],
-    ['an empty last name', { ...ann, lastName: '' }, 'Please type in your last name.'],
-    ['no email', { ...ann, email: '' }, 'Please type in your email.'],
+    ['an empty first name', { ...ann, firstName: '  ' }, 'Please type-in your first name.'],
+    ['an empty last name', { ...ann, lastName: '' }, 'Please type-in your last name.'],
+    ['no email', { ...ann, email: '' }, 'Please type-in your email.'],
     ['an email without a domain', { ...ann, email: 'ann@' }, 'Please type in a valid email address.'],
     ['a short password', { ...ann, password: 'short' }, 'The password must have at least 8 characters.'],
     ['a password that is a number', { ...ann, password: 12345678 }, 'The parameter "password" must be a text, not number.'],
@@ -86,6 +86,22 @@ describe('an account from sign-up to sign-out', () => {
       ['GetFavoriteContents', { email: 'bob@example.com' }],
     ] as const) {
       expect(await server.call(command, parameters, asAnn), command).toEqual({ isError: true, errorMessage: 'The email does not match the signed-in account.' });
+    }
+  });
+
+  it('names a missing field in the words the app uses for it', async () => {
+    server = await startTestBackend();
+    const { sessionKey } = await server.call('signUp', ann);
+    const session = device('phone-1', String(sessionKey));
+    for (const [command, parameters, message] of [
+      ['login', { password: ann.password }, 'Please type-in your email.'],
+      ['login', { email: ann.email }, 'Please type-in your password.'],
+      ['signUp', { ...ann, password: '' }, 'Please type-in your password.'],
+      ['sendForgottenPassword', { email: '  ' }, 'Please type-in your email.'],
+      ['updateProfileInfo', { lastName: 'Lee', email: ann.email }, 'Please type-in your first name.'],
+      ['changePassword', { oldPassword: ann.password, email: ann.email }, 'Please type-in your new password.'],
+    ] as const) {
+      expect(await server.call(command, parameters, session), command).toEqual({ isError: true, errorMessage: message });
     }
   });
 });

@@ -1,8 +1,9 @@
+import { texts } from '../../../src/protocol';
 import { stmt } from '../db';
 import { CommandError } from '../errors';
 import type { Params } from '../params';
 import { decoyHash, hashPassword, randomPassword, verifyPassword } from '../passwords';
-import type { CommandContext, CommandHandler } from './context';
+import type { CommandContext, CommandHandler, CommandHandlers } from './context';
 
 interface UserRow {
   id: number;
@@ -19,20 +20,20 @@ const tooManyAttempts = 'Too many attempts. Please try again later.';
 
 function readEmail(params: Params, name = 'email'): string {
   const email = params.text(name, { max: 254 }).trim();
-  if (!email) throw new CommandError('Please type in your email.');
+  if (!email) throw new CommandError(texts.missing.email);
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new CommandError('Please type in a valid email address.');
   return email;
 }
 
 function readName(params: Params, name: 'firstName' | 'lastName'): string {
   const value = params.text(name, { max: 100 }).trim();
-  if (!value) throw new CommandError(name === 'firstName' ? 'Please type in your first name.' : 'Please type in your last name.');
+  if (!value) throw new CommandError(texts.missing[name]);
   return value;
 }
 
-function readNewPassword(params: Params, name: string): string {
+function readNewPassword(params: Params, name: 'password' | 'newPassword'): string {
   const password = params.text(name, { max: 256 });
-  if (!password) throw new CommandError('Please type in your password.');
+  if (!password) throw new CommandError(texts.missing[name]);
   if (password.length < 8) throw new CommandError('The password must have at least 8 characters.');
   return password;
 }
@@ -78,7 +79,7 @@ async function guardedPasswordCheck(context: CommandContext, email: string, user
   return ok;
 }
 
-const signUp: CommandHandler = async (params, context) => {
+const signUp: CommandHandler<'signUp'> = async (params, context) => {
   const firstName = readName(params, 'firstName');
   const lastName = readName(params, 'lastName');
   const email = readEmail(params);
@@ -106,17 +107,17 @@ const signUp: CommandHandler = async (params, context) => {
   return accountAnswer(context.services.sessions.create(userId), { firstName, lastName, email });
 };
 
-const login: CommandHandler = async (params, context) => {
+const login: CommandHandler<'login'> = async (params, context) => {
   const email = params.text('email', { max: 254 }).trim();
   const password = params.text('password', { max: 256 });
-  if (!email) throw new CommandError('Please type in your email.');
-  if (!password) throw new CommandError('Please type in your password.');
+  if (!email) throw new CommandError(texts.missing.email);
+  if (!password) throw new CommandError(texts.missing.password);
   const user = findUser(context, email);
   if (!(await guardedPasswordCheck(context, email, user, password)) || !user) throw new CommandError(invalidLogin);
   return accountAnswer(context.services.sessions.create(user.id), user);
 };
 
-const signOut: CommandHandler = (params, context) => {
+const signOut: CommandHandler<'signOut'> = (params, context) => {
   const email = params.text('email', { max: 254 });
   if (email) context.requireOwnEmail(email);
   else context.requireSession();
@@ -124,7 +125,7 @@ const signOut: CommandHandler = (params, context) => {
   return {};
 };
 
-const changePassword: CommandHandler = async (params, context) => {
+const changePassword: CommandHandler<'changePassword'> = async (params, context) => {
   const email = params.text('email', { max: 254 });
   const sessionUser = context.requireOwnEmail(email);
   const oldPassword = params.text('oldPassword', { max: 256 });
@@ -140,7 +141,7 @@ const changePassword: CommandHandler = async (params, context) => {
   return {};
 };
 
-const updateProfileInfo: CommandHandler = (params, context) => {
+const updateProfileInfo: CommandHandler<'updateProfileInfo'> = (params, context) => {
   const user = context.requireOwnEmail(params.text('email', { max: 254 }));
   const firstName = readName(params, 'firstName');
   const lastName = readName(params, 'lastName');
@@ -153,7 +154,7 @@ const updateProfileInfo: CommandHandler = (params, context) => {
  * so a request made by someone else locks nobody out; the answer is the same whether or not
  * the email has an account.
  */
-const sendForgottenPassword: CommandHandler = async (params, context) => {
+const sendForgottenPassword: CommandHandler<'sendForgottenPassword'> = async (params, context) => {
   const email = readEmail(params);
   const { forgottenPerEmail, forgottenPerAddress } = context.services.limiters;
   const emailKey = email.toLowerCase();
@@ -187,11 +188,11 @@ const sendForgottenPassword: CommandHandler = async (params, context) => {
   return {};
 };
 
-export const accountCommands: Record<string, CommandHandler> = {
+export const accountCommands = {
   signUp,
   login,
   signOut,
   changePassword,
   updateProfileInfo,
   sendForgottenPassword,
-};
+} satisfies Partial<CommandHandlers>;

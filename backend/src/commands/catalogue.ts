@@ -5,7 +5,7 @@ import { sqlLiteral } from '../sql-literal';
 import { stmt } from '../db';
 import { CommandError } from '../errors';
 import { entry, type Params } from '../params';
-import type { CommandHandler } from './context';
+import type { CommandHandler, CommandHandlers } from './context';
 
 // A client reports one row per catalogue row; far more than any course has is refused.
 const maxRows = 100_000;
@@ -44,18 +44,18 @@ function readVersionRows(params: Params): ClientVersionRow[] {
   });
 }
 
-const getDataRateAndViewSummary: CommandHandler = (params, context) => ({
+const getDataRateAndViewSummary: CommandHandler<'getDataRateAndViewSummary'> = (params, context) => ({
   updateScripts: figureUpdateScripts(context.services.figures, readFigureRows(params)),
 });
 
 // The material ships with the app, so bringing it up to date needs no session.
-const getDataUpdateScripts: CommandHandler = (params, context) => {
+const getDataUpdateScripts: CommandHandler<'getDataUpdateScripts'> = (params, context) => {
   params.text('email', { max: 254 });
   return { updateScripts: dataUpdateScripts(context.db, readVersionRows(params)) };
 };
 
 /** One rating per rater and page: rating again replaces the earlier one. */
-const rateContent: CommandHandler = (params, context) => {
+const rateContent: CommandHandler<'rateContent'> = (params, context) => {
   const contentId = params.integer('contentId');
   const value = params.integer('rateValue');
   if (value < 1 || value > 5) throw new CommandError('The rate must be between 1 and 5 stars.');
@@ -79,8 +79,8 @@ const rateContent: CommandHandler = (params, context) => {
   return { updateScripts: scripts };
 };
 
-export const catalogueCommands: Record<string, CommandHandler> = {
+export const catalogueCommands = {
   getDataRateAndViewSummary,
   getDataUpdateScripts,
   rateContent,
-};
+} satisfies Partial<CommandHandlers>;

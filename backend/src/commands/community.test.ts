@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SystemInfo } from '../../../src/protocol';
 import { runAdmin } from '../admin';
 import { device, startTestBackend, type TestBackend } from '../testing';
 
 let server: TestBackend;
-let ann: Record<string, unknown>;
+let ann: SystemInfo;
 const annEmail = 'ann@example.com';
 
 beforeAll(async () => {
@@ -81,8 +82,14 @@ describe('questions and replies', () => {
     expect(await server.call('getMyQuestions', {}, device('ann-phone', 'expired-key'))).toEqual({ isError: true, errorMessage: 'Session Not Found' });
   });
 
-  it('refuses a question without text', async () => {
-    expect(await server.call('postQuestion', { firstName: 'A', lastName: 'B', question: ' ', email: 'a@b.co' })).toEqual({ isError: true, errorMessage: 'Please type in the question.' });
+  it.each([
+    ['text', { question: ' ' }, 'Please type-in the question/comment.'],
+    ['a first name', { firstName: '' }, 'Please type-in your first name.'],
+    ['a last name', { lastName: undefined }, 'Please type-in your last name.'],
+    ['an email', { email: '  ' }, 'Please type-in your email.'],
+  ])('refuses a question without %s, in the words the app uses', async (_case, change, message) => {
+    const question = { firstName: 'A', lastName: 'B', question: 'Why?', email: 'a@b.co', ...change };
+    expect(await server.call('postQuestion', question)).toEqual({ isError: true, errorMessage: message });
   });
 });
 
@@ -103,7 +110,7 @@ describe('server-made pages, other apps and start-up scripts', () => {
     admin('startup-script', 'add', '--sql', 'UPDATE modules SET Flag1 = 1', '--email', annEmail);
     admin('startup-script', 'add', '--sql', "UPDATE sharedata SET ShareTitle = 'Everyone'");
 
-    const titles = async (info?: Record<string, unknown>) =>
+    const titles = async (info?: SystemInfo) =>
       ((await server.call('getAdminPanelDashboardContent', { email: annEmail }, info)).adminPanelItemEntries as { title: string }[]).map((i) => i.title);
     expect(await titles(ann)).toContain('For Ann');
     expect(await titles(device('not-ann'))).not.toContain('For Ann');

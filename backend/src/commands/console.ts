@@ -1,3 +1,4 @@
+import type { ConsoleRecord } from '../../../src/protocol';
 import { stmt } from '../db';
 import { CommandError } from '../errors';
 import { isRecord } from '../params';
@@ -8,7 +9,9 @@ import type { Services } from './context';
 const linesPerBatch = 500;
 const messageLength = 4000;
 const extraLength = 2000;
-const categories = new Set(['log', 'error', 'debug', 'info']);
+// Keyed by the protocol's categories, so that one added there cannot be forgotten here.
+const categories: Record<ConsoleRecord['category'], true> = { log: true, error: true, debug: true, info: true };
+const isCategory = (value: unknown): value is ConsoleRecord['category'] => typeof value === 'string' && Object.hasOwn(categories, value);
 
 const clip = (text: string, max: number) => (text.length > max ? text.slice(0, max) + '…' : text);
 
@@ -21,7 +24,8 @@ function extraText(value: unknown): string | null {
   }
 }
 
-/** Stores one posted batch: a record whose `id` is the JSON text of { consoleData, clientData }. */
+/** Stores one posted batch: a record whose `id` is the JSON text of a `ConsoleUpload`. Apps send
+ *  what they like, so nothing in it is trusted to have that shape. */
 export function storeConsoleBatch(services: Services, body: unknown): { stored: number; dropped: number } {
   if (!isRecord(body) || typeof body.id !== 'string') throw new CommandError('The log batch must be a record with the text "id".');
   let inner: unknown;
@@ -38,7 +42,7 @@ export function storeConsoleBatch(services: Services, body: unknown): { stored: 
   db.transaction(() => {
     const insert = stmt(db, 'INSERT INTO console_lines (receivedAt, category, message, url, line) VALUES (?, ?, ?, ?, ?)');
     for (const line of kept) {
-      const category = typeof line.category === 'string' && categories.has(line.category) ? line.category : 'log';
+      const category: ConsoleRecord['category'] = isCategory(line.category) ? line.category : 'log';
       const message = typeof line.message === 'string' ? line.message : (extraText(line.message) ?? '');
       insert.run(now, category, clip(message, messageLength), extraText(line.url), extraText(line.line));
     }

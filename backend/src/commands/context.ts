@@ -1,20 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { FiguresCache } from '../catalogue/cache';
 import type { Db } from '../db';
-import { CommandError, sessionNotFound } from '../errors';
+import { texts, type CommandName, type Commands, type SystemInfo } from '../../../src/protocol';
+import { CommandError } from '../errors';
 import type { Outbox } from '../mail';
 import type { Params } from '../params';
 import type { RateLimiter } from '../rate-limit';
 import type { SessionUser, Sessions } from '../sessions';
 import type { BackendSettings } from '../settings';
 
-/** The client identification record every envelope carries. */
-export interface SystemInfo {
-  uniqueId: string;
-  platform: string;
-  applicationVersion: string;
-  sessionId: string;
-}
+/** The fields of the envelope's systemInfo the back-end reads; the others it ignores. */
+export type ReceivedSystemInfo = Pick<SystemInfo, 'uniqueId' | 'platform' | 'applicationVersion' | 'sessionId'>;
 
 export interface Services {
   db: Db;
@@ -38,7 +34,7 @@ export class CommandContext {
 
   constructor(
     readonly services: Services,
-    readonly systemInfo: SystemInfo,
+    readonly systemInfo: ReceivedSystemInfo,
     /** The client's network address, for rate limits. */
     readonly address: string,
   ) {}
@@ -62,7 +58,7 @@ export class CommandContext {
 
   requireSession(): SessionUser {
     const user = this.session();
-    if (!user) throw new CommandError(sessionNotFound);
+    if (!user) throw new CommandError(texts.sessionNotFound);
     return user;
   }
 
@@ -87,7 +83,7 @@ export class CommandContext {
    */
   caller(): { user: SessionUser | undefined; device: string } {
     const user = this.session();
-    if (this.systemInfo.sessionId && !user) throw new CommandError(sessionNotFound);
+    if (this.systemInfo.sessionId && !user) throw new CommandError(texts.sessionNotFound);
     return { user, device: this.systemInfo.uniqueId };
   }
 
@@ -102,8 +98,11 @@ export class CommandContext {
 
 const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.toLowerCase();
 
-export type Answer = Record<string, unknown>;
-export type CommandHandler = (params: Params, context: CommandContext) => Answer | Promise<Answer>;
+/** What a command answers when it succeeds; the error fields are added around it. */
+export type Answer<N extends CommandName = CommandName> = Commands[N]['answer'];
+export type CommandHandler<N extends CommandName = CommandName> = (params: Params, context: CommandContext) => Answer<N> | Promise<Answer<N>>;
+/** One handler for each command, each answering what the protocol says that command answers. */
+export type CommandHandlers = { [N in CommandName]: CommandHandler<N> };
 
 /** Dates shown to users: "2024-05-01 14:03 UTC". */
 export function displayDate(ms: number): string {

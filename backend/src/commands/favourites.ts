@@ -1,10 +1,11 @@
+import type { FavoriteContent } from '../../../src/protocol';
 import { stmt } from '../db';
 import { CommandError } from '../errors';
-import type { CommandContext, CommandHandler } from './context';
+import type { CommandContext, CommandHandler, CommandHandlers } from './context';
 
 // Favourites belong to the signed-in account: the email must be that account's.
 
-function favouritesOf(context: CommandContext, userId: number) {
+function favouritesOf(context: CommandContext, userId: number): FavoriteContent[] {
   return stmt(
     context.db,
     `SELECT c.id AS contentId, c.ContentTitle AS contentTitle, i.ModuleItemTitle AS contentModuleItemTitle,
@@ -15,10 +16,10 @@ function favouritesOf(context: CommandContext, userId: number) {
      LEFT JOIN modules m ON m.id = i.ModuleId
      WHERE f.userId = ?
      ORDER BY f.createdAt, f.contentId`,
-  ).all(userId);
+  ).all(userId) as FavoriteContent[];
 }
 
-const saveContentAsFavorite: CommandHandler = (params, context) => {
+const saveContentAsFavorite: CommandHandler<'saveContentAsFavorite'> = (params, context) => {
   const contentId = params.integer('contentId');
   const user = context.requireOwnEmail(params.text('email', { max: 254 }));
   if (!stmt(context.db, 'SELECT 1 FROM content WHERE id = ?').get(contentId)) throw new CommandError('This page is not in the catalogue.');
@@ -26,20 +27,20 @@ const saveContentAsFavorite: CommandHandler = (params, context) => {
   return { updateScripts: [] };
 };
 
-const GetFavoriteContents: CommandHandler = (params, context) => {
+const GetFavoriteContents: CommandHandler<'GetFavoriteContents'> = (params, context) => {
   const user = context.requireOwnEmail(params.text('email', { max: 254 }));
   return { myFavoriteContents: favouritesOf(context, user.userId) };
 };
 
-const deleteFavoriteContents: CommandHandler = (params, context) => {
+const deleteFavoriteContents: CommandHandler<'deleteFavoriteContents'> = (params, context) => {
   const user = context.requireOwnEmail(params.text('email', { max: 254 }));
   const contentId = params.integer('contentId');
   stmt(context.db, 'DELETE FROM favourites WHERE userId = ? AND contentId = ?').run(user.userId, contentId);
   return { myFavoriteContents: favouritesOf(context, user.userId) };
 };
 
-export const favouriteCommands: Record<string, CommandHandler> = {
+export const favouriteCommands = {
   saveContentAsFavorite,
   GetFavoriteContents,
   deleteFavoriteContents,
-};
+} satisfies Partial<CommandHandlers>;

@@ -1,8 +1,9 @@
+import type { OtherApplication } from '../../../src/protocol';
 import { stmt } from '../db';
-import type { CommandHandler } from './context';
+import type { CommandHandler, CommandHandlers } from './context';
 
-const getOtherApps: CommandHandler = (_params, context) => ({
-  otherApplications: stmt(context.db, 'SELECT icon, appName, description, url FROM other_apps ORDER BY sortOrder, id').all(),
+const getOtherApps: CommandHandler<'getOtherApps'> = (_params, context) => ({
+  otherApplications: stmt(context.db, 'SELECT icon, appName, description, url FROM other_apps ORDER BY sortOrder, id').all() as OtherApplication[],
 });
 
-export const otherAppCommands: Record<string, CommandHandler> = { getOtherApps };
+export const otherAppCommands = { getOtherApps } satisfies Partial<CommandHandlers>;

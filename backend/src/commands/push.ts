@@ -1,10 +1,10 @@
 import { stmt } from '../db';
 import { CommandError } from '../errors';
-import type { CommandHandler } from './context';
+import type { CommandHandler, CommandHandlers } from './context';
 
 /** Remembers the push user id of an installation (and who is signed in on it), so that
  *  messages can be sent to it. */
-const registerSignalOneUserIdOnSerer: CommandHandler = (params, context) => {
+const registerSignalOneUserIdOnSerer: CommandHandler<'registerSignalOneUserIdOnSerer'> = (params, context) => {
   const pushUserId = params.text('signalOneUserId', { max: 200 });
   const { user, device } = context.caller();
   const deviceKey = device ? `device:${device}` : `push:${pushUserId}`;
@@ -17,11 +17,11 @@ const registerSignalOneUserIdOnSerer: CommandHandler = (params, context) => {
   return {};
 };
 
-const getPushMessageContents: CommandHandler = (params, context) => {
+const getPushMessageContents: CommandHandler<'getPushMessageContents'> = (params, context) => {
   const id = params.text('messageUniqueId', { max: 200 });
   const page = stmt(context.db, 'SELECT html, js FROM push_pages WHERE messageId = ?').get(id) as { html: string; js: string } | undefined;
   if (!page) throw new CommandError('This message is no longer available.');
   return { html: page.html, js: page.js };
 };
 
-export const pushCommands: Record<string, CommandHandler> = { registerSignalOneUserIdOnSerer, getPushMessageContents };
+export const pushCommands = { registerSignalOneUserIdOnSerer, getPushMessageContents } satisfies Partial<CommandHandlers>;

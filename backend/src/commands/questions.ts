@@ -1,7 +1,8 @@
+import { texts } from '../../../src/protocol';
 import { stmt } from '../db';
 import { CommandError } from '../errors';
 import type { Params } from '../params';
-import { displayDate, type CommandContext, type CommandHandler } from './context';
+import { displayDate, type CommandContext, type CommandHandler, type CommandHandlers } from './context';
 
 const maxText = 5000;
 
@@ -56,11 +57,11 @@ function requiredText(params: Params, name: string, missing: string, max: number
   return value;
 }
 
-const postQuestion: CommandHandler = (params, context) => {
-  const firstName = requiredText(params, 'firstName', 'Please type in your first name.', 100);
-  const lastName = requiredText(params, 'lastName', 'Please type in your last name.', 100);
-  const question = requiredText(params, 'question', 'Please type in the question.', maxText);
-  const email = requiredText(params, 'email', 'Please type in your email.', 254).trim();
+const postQuestion: CommandHandler<'postQuestion'> = (params, context) => {
+  const firstName = requiredText(params, 'firstName', texts.missing.firstName, 100);
+  const lastName = requiredText(params, 'lastName', texts.missing.lastName, 100);
+  const question = requiredText(params, 'question', texts.missing.question, maxText);
+  const email = requiredText(params, 'email', texts.missing.email, 254).trim();
   const { user, device } = context.caller();
   stmt(
     context.db,
@@ -69,7 +70,7 @@ const postQuestion: CommandHandler = (params, context) => {
   return {};
 };
 
-const getMyQuestions: CommandHandler = (_params, context) => {
+const getMyQuestions: CommandHandler<'getMyQuestions'> = (_params, context) => {
   const owner = ownerClause(context);
   const questions = stmt(
     context.db,
@@ -87,18 +88,20 @@ const getMyQuestions: CommandHandler = (_params, context) => {
   };
 };
 
-const getQuestionReplies: CommandHandler = (params, context) => ({ replies: conversation(context, ownQuestion(params, context)) });
+const getQuestionReplies: CommandHandler<'getQuestionReplies'> = (params, context) => ({
+  replies: conversation(context, ownQuestion(params, context)),
+});
 
-const postQuestionReply: CommandHandler = (params, context) => {
+const postQuestionReply: CommandHandler<'postQuestionReply'> = (params, context) => {
   const question = ownQuestion(params, context);
   const text = requiredText(params, 'replyText', 'Please type in a message.', maxText);
   stmt(context.db, 'INSERT INTO question_messages (questionId, isReply, text, createdAt) VALUES (?, 0, ?, ?)').run(question.id, text, context.now());
   return { replies: conversation(context, question) };
 };
 
-export const questionCommands: Record<string, CommandHandler> = {
+export const questionCommands = {
   postQuestion,
   getMyQuestions,
   getQuestionReplies,
   postQuestionReply,
-};
+} satisfies Partial<CommandHandlers>;

@@ -1,11 +1,11 @@
 import { stmt } from '../db';
-import type { CommandHandler } from './context';
+import type { CommandHandler, CommandHandlers } from './context';
 
 /**
  * The statements every client runs at start, plus those for the email when it is the signed-in
  * account's. A stale session only loses the personal ones: start-up goes on.
  */
-const getAndExecuteStartupScripts: CommandHandler = (params, context) => {
+const getAndExecuteStartupScripts: CommandHandler<'getAndExecuteStartupScripts'> = (params, context) => {
   const own = context.ownEmail(params.text('email', { max: 254 }));
   const rows = stmt(context.db, 'SELECT statement FROM startup_scripts WHERE email IS NULL OR email = ? ORDER BY sortOrder, id').all(own) as {
     statement: string;
@@ -13,4 +13,4 @@ const getAndExecuteStartupScripts: CommandHandler = (params, context) => {
   return { updateScripts: rows.map((r) => r.statement) };
 };
 
-export const startupScriptCommands: Record<string, CommandHandler> = { getAndExecuteStartupScripts };
+export const startupScriptCommands = { getAndExecuteStartupScripts } satisfies Partial<CommandHandlers>;

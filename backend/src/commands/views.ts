@@ -2,7 +2,7 @@ import { refreshFigures } from '../catalogue/figures';
 import { stmt } from '../db';
 import { CommandError } from '../errors';
 import { entry } from '../params';
-import type { CommandHandler } from './context';
+import type { CommandHandler, CommandHandlers } from './context';
 
 interface View {
   guid: string;
@@ -16,7 +16,7 @@ interface View {
  * Stores content views, each once by its guid however often it is posted (a client posts
  * again when it never saw the answer). Each new view of a known item adds to its figures.
  */
-const postContentViewsLogsToServer: CommandHandler = (params, context) => {
+const postContentViewsLogsToServer: CommandHandler<'postContentViewsLogsToServer'> = (params, context) => {
   // A batch carries the same few session ids over and over: each is looked up once.
   const accounts = new Map<string, number | null>();
   const accountOf = (sessionId: string) => {
@@ -61,4 +61,4 @@ const postContentViewsLogsToServer: CommandHandler = (params, context) => {
   return {};
 };
 
-export const viewCommands: Record<string, CommandHandler> = { postContentViewsLogsToServer };
+export const viewCommands = { postContentViewsLogsToServer } satisfies Partial<CommandHandlers>;
