@@ -2,8 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
-/** `~/…` is the repository root, as in the tsconfigs' `paths`. */
-export const rootAlias = { '~': fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '') };
+/** `~/…` is the repository root, as in the tsconfigs' `paths` (and the Vitest configs). */
+const rootAlias = { '~': fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '') };
 
 export default defineConfig({
   // Relative asset paths: the same build runs from a web server and inside the phone app.

@@ -1,9 +1,10 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { rootAlias } from './vite.config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
-  resolve: { alias: rootAlias },
+  // `~/…` is the repository root, as in vite.config.ts and the tsconfigs.
+  resolve: { alias: { '~': fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '') } },
   plugins: [vue()],
   test: {
     include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'course/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/contract/**/*.test.ts'],

@@ -1,8 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { rootAlias } from './vite.config';
 
 export default defineConfig({
-  resolve: { alias: rootAlias },
+  // `~/…` is the repository root, as in vite.config.ts and the tsconfigs.
+  resolve: { alias: { '~': fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '') } },
   test: {
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
