@@ -1,13 +1,16 @@
+// The composition root: the platform, the database, the transport and the shell's pieces are
+// chosen and handed to the services here, then the app starts.
 import { createApp } from 'vue';
-import { IonicVue, alertController } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { createAppRouter } from './router';
-import { setRouter } from './shell/navigation';
-import { setAlertPresenter } from './services/display';
+import { createAppRouter } from './shell/router';
+import { installOverlays, wireServices } from './shell/wiring';
 import { configureDatabase, databaseFileName } from './services/databaseInit';
+import { AppError } from './services/errors';
+import { configureTransport } from './services/transport';
 import { seedAssetPath } from './services/schema';
 import { onPlatformReady } from './shell/startup';
-import { platform } from './platform';
+import { createPlatform, setPlatform } from './platform';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -16,13 +19,11 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 
-setAlertPresenter(async (text) => {
-  const alert = await alertController.create({ message: text, buttons: ['OK'] });
-  await alert.present();
-});
+const platform = createPlatform();
+setPlatform(platform);
 
 async function openDatabase(filename: string) {
-  if (platform().name === '') {
+  if (platform.name === '') {
     const { openBrowserDatabase } = await import('./services/database/browser');
     return openBrowserDatabase(filename);
   }
@@ -30,8 +31,8 @@ async function openDatabase(filename: string) {
   return openNativeDatabase(filename);
 }
 
-// The engine starts loading while the screens boot; the start-up's first initDatabase takes
-// this opening, and any later attempt opens afresh.
+// The engine starts loading while the screens boot; the start-up's first opening takes it,
+// and any later attempt opens afresh.
 let earlyOpening: ReturnType<typeof openDatabase> | undefined = openDatabase(databaseFileName);
 earlyOpening.catch(() => undefined);
 
@@ -43,20 +44,22 @@ configureDatabase({
   },
   async loadSeed() {
     const response = await fetch(new URL(seedAssetPath, document.baseURI));
-    if (!response.ok) throw { message: `the course could not be loaded (${response.status})` };
+    if (!response.ok) throw new AppError(`the course could not be loaded (${response.status})`);
     const list: unknown = await response.json();
-    if (!Array.isArray(list) || !list.every((s) => typeof s === 'string')) throw { message: 'the course file is damaged' };
+    if (!Array.isArray(list) || !list.every((s) => typeof s === 'string')) throw new AppError('the course file is damaged');
     return list as string[];
   },
 });
+configureTransport({ device: platform.device });
+installOverlays();
 
 const router = createAppRouter();
-setRouter(router);
+wireServices(router);
 
 // The back arrow shows its icon only, without text or the previous screen's title.
 const app = createApp(App).use(IonicVue, { backButtonText: '', hardwareBackButton: true }).use(router);
 
-router.isReady().then(() => {
+void router.isReady().then(() => {
   app.mount('#app');
-  void onPlatformReady(platform());
+  void onPlatformReady(platform);
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { sql_statement_for_structure } from '../../src/services/schema';
+import { sql_statement_for_structure } from '../../src/protocol/tables';
 
 export type Db = Database.Database;
 

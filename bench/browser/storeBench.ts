@@ -3,7 +3,7 @@
 // the first start does, then times a cache fill of the result.
 import { openBrowserDatabase } from '../../src/services/database/browser';
 import { sql_statement_for_structure } from '../../src/services/schema';
-import { cacheData, clearCachedData } from '../../src/services/catalogueCache';
+import { clearCachedData, fillCache } from '../../src/services/catalogueCache';
 
 async function run() {
   const statements: string[] = await (await fetch('/synthetic-seed.json')).json();
@@ -23,7 +23,7 @@ async function run() {
 
   clearCachedData();
   const fillStart = performance.now();
-  await new Promise<void>((resolve) => cacheData(db, resolve));
+  await fillCache(db);
   const fillMs = performance.now() - fillStart;
   return { seedMs, fillMs, failures };
 }

@@ -5,7 +5,7 @@ import type { FileStorePort, TemporaryFileStore } from './types';
 export function createDirectFileStore(): FileStorePort {
   return {
     mode: 'direct',
-    openTemporary: () => Promise.reject({ message: 'this platform has no file store' }),
+    openTemporary: () => Promise.reject(new Error('this platform has no file store')),
   };
 }
 

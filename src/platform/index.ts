@@ -24,7 +24,8 @@ function detectName(): PlatformName {
   return p === 'ios' ? 'IOS' : p === 'android' ? 'Android' : '';
 }
 
-function createPlatform(): Platform {
+/** The facilities of the platform the app runs on. */
+export function createPlatform(): Platform {
   const name = detectName();
   if (name === '') {
     return { name, device: createBrowserDevice(), backButton: createBackButton(() => undefined), fileStore: createDirectFileStore() };
@@ -43,7 +44,7 @@ function createPlatform(): Platform {
 
 let current: Platform | undefined;
 
-/** The platform layer, chosen once; tests may install their own with setPlatform. */
+/** The platform layer, installed once at start (tests install their own). */
 export function platform(): Platform {
   current ??= createPlatform();
   return current;

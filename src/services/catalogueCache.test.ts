@@ -1,28 +1,32 @@
 import { describe, expect, it, vi } from 'vitest';
-import { initDatabase, getDB } from './databaseInit';
+import { getDB } from '~/src/services/databaseInit';
+import { system } from '~/src/services/facade/system';
 import * as cache from './catalogueCache';
 import { dynamicSort } from './ids';
-import { fixtureSeed } from '../../tests/fixtures/catalogue';
-import { reports, startNodeRun } from './testing/nodeRun';
+import { fixtureSeed } from '~/tests/fixtures/catalogue';
+import { reports, startNodeRun } from '~/tests/support/nodeRun';
 import { getEmail, getFirstName, getSessionId, publishedSessionId, setSessionId } from './session';
-import { getSystemInfoForServerSideOperations } from './server';
+import { getSystemInfoForServerSideOperations } from './facade/server';
+import { attachRouter } from './navigator';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { routes } from '~/src/shell/router';
 import type { BatchTransport } from './database/types';
 
 async function seeded(wrap?: (inner: BatchTransport) => BatchTransport) {
   const run = startNodeRun({ seed: fixtureSeed, wrap });
-  await reports(2, initDatabase);
+  await reports(2, system.initDatabase);
   return run;
 }
 
-const fill = () => new Promise<void>((resolve) => cache.cacheData(getDB()!, resolve));
+const fill = () => new Promise<void>((resolve) => system.cacheData(resolve));
 
 describe('catalogue cache lookups', () => {
   it('orders modules by SortOrder in place and hands out the cached rows themselves', async () => {
     await seeded();
     let first: unknown[] = [];
     let second: unknown[] = [];
-    cache.getModules((l) => (first = l));
-    cache.getModules((l) => (second = l));
+    system.getModules((l) => (first = l));
+    system.getModules((l) => (second = l));
     expect(first.map((m) => (m as { id: number }).id)).toEqual([5, 2, 9]);
     expect(second).toBe(first);
   });
@@ -34,7 +38,7 @@ describe('catalogue cache lookups', () => {
   ])('finds module items by a %s id, sorted by SortOrder', async (_label, id) => {
     await seeded();
     let items: { id: number }[] = [];
-    cache.getModuleItems(id, (l) => (items = l));
+    system.getModuleItems(id, (l) => (items = l));
     expect(items.map((i) => i.id)).toEqual([50, 51, 52]);
   });
 
@@ -59,14 +63,17 @@ describe('catalogue cache lookups', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       await seeded();
-      const urls: string[] = [];
-      cache.navigateToContentById('3', (u) => urls.push(u));
-      expect(urls).toEqual([]);
-      vi.advanceTimersByTime(0);
-      expect(urls).toEqual(['/menu/contentpage2/51']);
-      expect(cache.getCurrentFavoriteContentIdToNavigateTo()).toBe('3');
-      expect(cache.getCurrentFavoriteContentIdToNavigateTo()).toBe('');
-      expect(() => cache.navigateToContentById(1234, () => undefined)).toThrow('unable to resolve content-info.');
+      const router = createRouter({ history: createMemoryHistory(), routes });
+      attachRouter(router);
+      await router.push('/launch');
+      system.navigateToContentById('3');
+      await Promise.resolve();
+      expect(router.currentRoute.value.fullPath).toBe('/launch');
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/menu/contentpage2/51'));
+      expect(system.getCurrentFavoriteContentIdToNavigateTo()).toBe('3');
+      expect(system.getCurrentFavoriteContentIdToNavigateTo()).toBe('');
+      expect(() => system.navigateToContentById(1234)).toThrow('unable to resolve content-info.');
     } finally {
       vi.useRealTimers();
     }
@@ -92,11 +99,11 @@ describe('cache fill', () => {
     await fill();
     expect(reads).toEqual(['SELECT * FROM systemsettings']);
     let ids: number[] = [];
-    cache.getModules((l) => (ids = l.map((m) => m.id)));
+    system.getModules((l) => (ids = l.map((m) => m.id)));
     expect(ids).not.toContain(1);
     cache.clearCachedData();
     await fill();
-    cache.getModules((l) => (ids = l.map((m) => m.id)));
+    system.getModules((l) => (ids = l.map((m) => m.id)));
     expect(ids[0]).toBe(1);
   });
 
@@ -123,18 +130,18 @@ describe('cache fill', () => {
     // The seeded run above already failed its modules read once.
     expect(run.messages).toContain('no such table: modules');
     let ids: number[] = [];
-    cache.getModules((l) => (ids = l.map((m) => m.id)));
+    system.getModules((l) => (ids = l.map((m) => m.id)));
     expect(ids).toEqual([]);
     expect(cache.getContents('51')).toHaveLength(3);
     failModules = false;
     let calls = 0;
     await new Promise<void>((resolve) =>
-      cache.cacheData(getDB()!, () => {
+      system.cacheData(() => {
         calls++;
         resolve();
       }),
     );
-    cache.getModules((l) => (ids = l.map((m) => m.id)));
+    system.getModules((l) => (ids = l.map((m) => m.id)));
     expect(ids).toEqual([5, 2, 9]);
     expect(calls).toBe(1);
   });
@@ -144,8 +151,8 @@ describe('cache fill', () => {
     cache.clearCachedData();
     const calls = [0, 0];
     await Promise.all([
-      new Promise<void>((r) => cache.cacheData(getDB()!, () => { calls[0]++; r(); throw new Error('ignored'); })),
-      new Promise<void>((r) => cache.cacheData(getDB()!, () => { calls[1]++; r(); })),
+      new Promise<void>((r) => system.cacheData(() => { calls[0]++; r(); throw new Error('ignored'); })),
+      new Promise<void>((r) => system.cacheData(() => { calls[1]++; r(); })),
     ]);
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toEqual([1, 1]);

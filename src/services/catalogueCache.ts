@@ -3,6 +3,9 @@ import type { Database, Row } from './database/types';
 import { dynamicSort, sameId } from './ids';
 import { showMessage } from './display';
 import { setEmail, setFirstName, setLastName, setSessionId } from './session';
+import { AppError } from './errors';
+import { setFavoriteContentIdToNavigateTo } from './handover';
+import { goToUrl } from './navigator';
 
 const readSession = 'SELECT * FROM systemsettings';
 const readModules = 'SELECT * FROM modules';
@@ -21,7 +24,6 @@ let modules: ModuleRow[] = [];
 let moduleItems: ModuleItemRow[] = [];
 let contents: ContentRow[] = [];
 let parentIds: ParentIdRecord[] = [];
-let currentFavoriteContentIdToNavigateTo: unknown = '';
 
 const text = (v: unknown): string => (v === undefined || v === null || v === '' ? '' : String(v));
 
@@ -51,41 +53,22 @@ async function fillList<T>(db: Database, isEmpty: () => boolean, sql: string, ta
   }
 }
 
-export function cacheData(db: Database, cb?: () => void): void {
-  const done = () => {
-    try {
-      cb?.();
-    } catch {
-      // a failing callback does not concern the fill
-    }
-  };
-  const run = async () => {
-    try {
-      restoreSession(await db.execute(readSession));
-    } catch (e) {
-      showMessage(e);
-    }
-    await fillList<ModuleRow>(db, () => modules.length === 0, readModules, (r) => (modules = r));
-    await fillList<ModuleItemRow>(db, () => moduleItems.length === 0, readModuleItems, (r) => (moduleItems = r));
-    await fillList<ContentRow>(db, () => contents.length === 0, readContent, (r) => (contents = r));
-    await fillList<ParentIdRecord>(db, () => parentIds.length === 0, readParentIds, (r) => (parentIds = r));
-  };
+/** Loads every list that is empty and restores the session; read errors are shown, and the fill goes on. */
+export async function fillCache(db: Database): Promise<void> {
   try {
-    run().then(done, (e: unknown) => {
-      showMessage(e);
-      done();
-    });
+    restoreSession(await db.execute(readSession));
   } catch (e) {
     showMessage(e);
-    done();
   }
+  await fillList<ModuleRow>(db, () => modules.length === 0, readModules, (r) => (modules = r));
+  await fillList<ModuleItemRow>(db, () => moduleItems.length === 0, readModuleItems, (r) => (moduleItems = r));
+  await fillList<ContentRow>(db, () => contents.length === 0, readContent, (r) => (contents = r));
+  await fillList<ParentIdRecord>(db, () => parentIds.length === 0, readParentIds, (r) => (parentIds = r));
 }
 
-export function cacheSystemData(db: Database, complete?: () => void, failure?: (e: unknown) => void): void {
-  db.execute(readSession)
-    .then(restoreSession, (e: unknown) => (failure ? failure(e) : showMessage(e)))
-    .catch((e: unknown) => showMessage(e))
-    .finally(() => complete?.());
+/** Reads the session row alone; rejects with the read's error. */
+export async function readSessionRow(db: Database): Promise<void> {
+  restoreSession(await db.execute(readSession));
 }
 
 export function clearCachedData(): void {
@@ -95,13 +78,15 @@ export function clearCachedData(): void {
   parentIds = [];
 }
 
-export function getModules(cb: (list: ModuleRow[]) => void): void {
+/** The cached module list itself, sorted in place by `SortOrder`. */
+export function sortedModules(): ModuleRow[] {
   modules.sort(dynamicSort<ModuleRow>('SortOrder'));
-  cb(modules);
+  return modules;
 }
 
-export function getModuleItems(moduleId: unknown, cb: (list: ModuleItemRow[]) => void): void {
-  cb(moduleItems.filter((item) => sameId(moduleId, item.ModuleId)).sort(dynamicSort<ModuleItemRow>('SortOrder')));
+/** A new list of the module's cached items, by `SortOrder`. */
+export function moduleItemsOf(moduleId: unknown): ModuleItemRow[] {
+  return moduleItems.filter((item) => sameId(moduleId, item.ModuleId)).sort(dynamicSort<ModuleItemRow>('SortOrder'));
 }
 
 export function getContents(moduleItemId: unknown): ContentRow[] {
@@ -121,17 +106,11 @@ export function getContentParentIds(contentId: unknown): ParentIdRecord | undefi
   return parentIds.find((p) => sameId(contentId, p.contentId));
 }
 
-/** Opens the content screen at the given page; `navigate` goes to a URL. */
-export function navigateToContentById(contentId: unknown, navigate: (url: string) => void): void {
+/** Opens the content screen at the given page of its module item. */
+export function navigateToContentById(contentId: unknown): void {
   const record = getContentParentIds(contentId);
-  if (!record) throw 'unable to resolve content-info.';
-  if (record.moduleItemId === undefined || record.moduleItemId === null) throw 'unable to resolve content category.';
-  currentFavoriteContentIdToNavigateTo = contentId;
-  setTimeout(() => navigate('/menu/contentpage2/' + record.moduleItemId), 0);
-}
-
-export function getCurrentFavoriteContentIdToNavigateTo(): unknown {
-  const id = currentFavoriteContentIdToNavigateTo;
-  currentFavoriteContentIdToNavigateTo = '';
-  return id;
+  if (!record) throw new AppError('unable to resolve content-info.');
+  if (record.moduleItemId === undefined || record.moduleItemId === null) throw new AppError('unable to resolve content category.');
+  setFavoriteContentIdToNavigateTo(contentId);
+  setTimeout(() => void goToUrl('/menu/contentpage2/' + record.moduleItemId, true), 0);
 }

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { getDB, initDatabase } from './databaseInit';
-import { getModuleItems, getModules } from './catalogueCache';
+import { getDB } from '~/src/services/databaseInit';
+import { system } from '~/src/services/facade/system';
 import { sql_statement_for_structure } from './schema';
-import { fixtureSeed } from '../../tests/fixtures/catalogue';
-import { reports, startNodeRun } from './testing/nodeRun';
+import { fixtureSeed } from '~/tests/fixtures/catalogue';
+import { reports, startNodeRun } from '~/tests/support/nodeRun';
 import type { ModuleRow } from './schema';
 
 const dirs: string[] = [];
@@ -41,11 +41,11 @@ function prepared(file: string, sql: string[]) {
 describe('initDatabase', () => {
   it('creates the tables, seeds an empty catalogue, reports twice and fills the cache with the seed', async () => {
     const run = startNodeRun({ seed: fixtureSeed });
-    const tally = await reports(2, initDatabase);
+    const tally = await reports(2, system.initDatabase);
     expect(tally).toEqual({ successes: 2, failures: 0 });
     expect(run.seedLoads).toBe(1);
     let shown: ModuleRow[] = [];
-    getModules((list) => (shown = list));
+    system.getModules((list) => (shown = list));
     expect(shown.map((m) => m.id)).toEqual([5, 2, 9]);
     const tables = (await getDB()!.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).map((r) => r.name);
     expect(tables).toEqual(['modules', 'moduleitems', 'content', 'sharedata', 'systemsettings', 'contentViewsLog', 'postedPushUserId', 'base64images']);
@@ -56,10 +56,10 @@ describe('initDatabase', () => {
     const file = tempFile();
     prepared(file, fixtureSeed());
     const run = startNodeRun({ filename: file, seed: fixtureSeed });
-    expect(await reports(2, initDatabase)).toEqual({ successes: 2, failures: 0 });
+    expect(await reports(2, system.initDatabase)).toEqual({ successes: 2, failures: 0 });
     expect(run.seedLoads).toBe(0);
     let later = 0;
-    initDatabase(() => later++);
+    system.initDatabase(() => later++);
     await vi.waitFor(() => expect(later).toBe(1));
     await new Promise((r) => setTimeout(r, 30));
     expect(later).toBe(1);
@@ -74,7 +74,7 @@ describe('initDatabase', () => {
       "insert into content (id, ModuleItemId, ContentTitle) values (999, 777, 'orphan page')",
     ]);
     startNodeRun({ filename: file, seed: fixtureSeed });
-    await reports(2, initDatabase);
+    await reports(2, system.initDatabase);
     const db = new BetterSqlite3(file);
     expect(db.prepare('SELECT count(*) AS c FROM moduleitems WHERE id = 777').get()).toEqual({ c: 0 });
     expect(db.prepare('SELECT count(*) AS c FROM content WHERE id = 999').get()).toEqual({ c: 0 });
@@ -87,13 +87,13 @@ describe('initDatabase', () => {
     const seed = fixtureSeed();
     seed.splice(7, 0, "insert into modules (id, ModuleTitle) values (5, 'a duplicate id')", 'insert into nowhere values (1)');
     const run = startNodeRun({ seed: () => seed });
-    await reports(2, initDatabase);
+    await reports(2, system.initDatabase);
     const logged = errors.mock.calls.map((c) => c[0] as { title: string; messag: { message: string } });
     expect(logged).toHaveLength(2);
     expect(logged.every((r) => r.title === 'error executing startup script: ')).toBe(true);
     expect(logged[1].messag.message).toMatch(/no such table/);
     let ids: number[] = [];
-    getModules((list) => (ids = list.map((m) => m.id)));
+    system.getModules((list) => (ids = list.map((m) => m.id)));
     expect(ids).toEqual([5, 2, 9]);
     expect(run.messages).toEqual([]);
   });
@@ -102,16 +102,16 @@ describe('initDatabase', () => {
     // The fill's first read completes together with the modules check; the seed arrives 80 ms later.
     const run = startNodeRun({ seed: fixtureSeed, seedDelayMs: 80 });
     let items: unknown[] = [];
-    await reports(2, initDatabase);
-    getModuleItems('5', (list) => (items = list));
+    await reports(2, system.initDatabase);
+    system.getModuleItems('5', (list) => (items = list));
     expect(items.map((i) => (i as { id: number }).id)).toEqual([50, 51, 52]);
     expect(run.seedLoads).toBe(1);
   });
 
   it('an overlapping call does not open the database again and gets its own report', async () => {
     const run = startNodeRun({ seed: fixtureSeed });
-    const first = reports(2, initDatabase);
-    const second = reports(1, initDatabase);
+    const first = reports(2, system.initDatabase);
+    const second = reports(1, system.initDatabase);
     expect(await Promise.all([first, second])).toEqual([
       { successes: 2, failures: 0 },
       { successes: 1, failures: 0 },
@@ -121,17 +121,17 @@ describe('initDatabase', () => {
   });
 
   it('shows the error and calls failure when the database cannot be opened, and tries again next call', async () => {
-    const run = startNodeRun({ seed: fixtureSeed, openFails: { message: 'disk I/O error' } });
-    expect(await reports(1, initDatabase)).toEqual({ successes: 0, failures: 1 });
+    const run = startNodeRun({ seed: fixtureSeed, openFails: new Error('disk I/O error') });
+    expect(await reports(1, system.initDatabase)).toEqual({ successes: 0, failures: 1 });
     expect(run.messages).toEqual(['disk I/O error']);
     expect(getDB()).toBeUndefined();
-    expect(await reports(1, initDatabase)).toEqual({ successes: 0, failures: 1 });
+    expect(await reports(1, system.initDatabase)).toEqual({ successes: 0, failures: 1 });
     expect(run.messages).toHaveLength(2);
   });
 
   it('shows a failing seed source and still reports from the fill', async () => {
-    const run = startNodeRun({ seed: () => { throw { message: 'seed asset missing' }; } });
-    expect(await reports(1, initDatabase)).toEqual({ successes: 1, failures: 0 });
+    const run = startNodeRun({ seed: () => { throw new Error('seed asset missing'); } });
+    expect(await reports(1, system.initDatabase)).toEqual({ successes: 1, failures: 0 });
     await vi.waitFor(() => expect(run.messages).toEqual(['seed asset missing']));
   });
 });
@@ -139,7 +139,7 @@ describe('initDatabase', () => {
 describe('a start killed in the middle of the seed', () => {
   it('leaves modules empty, so the next start seeds the whole catalogue again', async () => {
     const file = tempFile();
-    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./testing/killMidSeed.ts', import.meta.url)), file], {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../tests/support/killMidSeed.ts', import.meta.url)), file], {
       encoding: 'utf8',
       timeout: 30000,
     });
@@ -148,7 +148,7 @@ describe('a start killed in the middle of the seed', () => {
     expect(count(file, 'modules')).toBe(0);
 
     const run = startNodeRun({ filename: file, seed: fixtureSeed });
-    await reports(2, initDatabase);
+    await reports(2, system.initDatabase);
     expect(run.seedLoads).toBe(1);
     run.opened[0].close();
     expect(count(file, 'modules')).toBe(3);

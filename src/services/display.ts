@@ -32,3 +32,25 @@ export function showMessage(value: unknown): void {
 
 /** Kept for the callers that report a place and a step; it records nothing. */
 export function logError(_place: unknown, _step: unknown, _error: unknown): void {}
+
+// The loading overlay, a full-screen busy indicator that blocks taps: shown while anyone holds it.
+let overlayPresenter: (on: boolean) => void = () => undefined;
+let overlayHolders = 0;
+
+/** The app installs the real overlay at start. */
+export function setBusyOverlayPresenter(p: (on: boolean) => void): void {
+  overlayPresenter = p;
+}
+
+/** Shows the overlay until the returned release is called (once; later calls do nothing). */
+export function holdBusyOverlay(): () => void {
+  overlayHolders++;
+  if (overlayHolders === 1) overlayPresenter(true);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    overlayHolders--;
+    if (overlayHolders === 0) overlayPresenter(false);
+  };
+}

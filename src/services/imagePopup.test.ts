@@ -1,17 +1,21 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { closeImagePopUp, getPopupImageUrl, imageTapHandler, setPopupOpener } from './imagePopup';
-import { installImageTapHook, setImageTapHandler } from '../shell/hooks';
-
-afterEach(() => setPopupOpener(undefined));
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installImageTapListener } from './imagePopup';
+import { closeImagePopUp, registerDialogs, type DialogOpener } from './dialogs';
+import { setAlertPresenter } from './display';
+import { takePopupImageUrl } from './handover';
+import { dialogPages } from '~/src/shell/wiring';
 
 /** Records every pop-up built and what it showed when it was built. */
 function recordPopups() {
   const shown: string[] = [];
   const dismissed: number[] = [];
-  setPopupOpener(async () => {
-    const index = shown.push(getPopupImageUrl()) - 1;
-    return { dismiss: async () => void dismissed.push(index) };
+  registerDialogs({
+    pages: dialogPages,
+    open: async () => {
+      const index = shown.push(takePopupImageUrl()) - 1;
+      return { dismiss: async () => void dismissed.push(index) };
+    },
   });
   return { shown, dismissed };
 }
@@ -22,9 +26,12 @@ function tapOn(markup: string) {
 }
 
 // One listener for the whole document, installed once as the start-up does.
-const messages: unknown[] = [];
-installImageTapHook(document);
-setImageTapHandler(imageTapHandler((e) => messages.push(e)));
+const messages: string[] = [];
+installImageTapListener(document);
+beforeEach(() => {
+  messages.length = 0;
+  setAlertPresenter((text) => void messages.push(text));
+});
 
 describe('a tap on an image', () => {
   it.each([
@@ -62,17 +69,17 @@ describe('a tap on an image', () => {
     tapOn('<img src="second">');
     await new Promise((r) => setTimeout(r, 0));
     expect(popups.shown).toEqual(['first', 'second']);
-    expect(getPopupImageUrl()).toBe('');
+    expect(takePopupImageUrl()).toBe('');
     closeImagePopUp();
     await new Promise((r) => setTimeout(r, 0));
     expect(popups.dismissed).toEqual([1]);
   });
 
   it('shows the error when the pop-up cannot be built', async () => {
-    setPopupOpener(() => Promise.reject({ message: 'no overlay' }));
-    messages.length = 0;
+    const failing: DialogOpener = () => Promise.reject(new Error('no overlay'));
+    registerDialogs({ pages: dialogPages, open: failing });
     tapOn('<img src="x">');
     await new Promise((r) => setTimeout(r, 0));
-    expect(messages).toEqual([{ message: 'no overlay' }]);
+    expect(messages).toEqual(['no overlay']);
   });
 });

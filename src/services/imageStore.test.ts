@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { initDatabase, getDB } from './databaseInit';
-import { fetchBase64Images, resolveShownImages, type ImageRecord } from './imageStore';
-import { fixtureSeed, pixelDataUri } from '../../tests/fixtures/catalogue';
-import { reports, startNodeRun } from './testing/nodeRun';
+import { system } from '~/src/services/facade/system';
+import type { ImageRecord } from './imageStore';
+import { fixtureSeed, pixelDataUri } from '~/tests/fixtures/catalogue';
+import { reports, startNodeRun } from '~/tests/support/nodeRun';
 import type { BatchTransport } from './database/types';
 
 async function seeded(wrap?: (inner: BatchTransport) => BatchTransport) {
   const run = startNodeRun({ seed: fixtureSeed, wrap });
-  await reports(2, initDatabase);
+  await reports(2, system.initDatabase);
   return run;
 }
 
 const lookup = (keys: string[]) =>
-  new Promise<ImageRecord[]>((resolve, reject) => fetchBase64Images(getDB(), keys, resolve, reject));
+  new Promise<ImageRecord[]>((resolve, reject) => system.fetchBase64Images(keys, resolve, reject));
 
 describe('image lookup', () => {
   it.each([
@@ -53,7 +53,7 @@ describe('resolving the images of shown pages', () => {
       <img class="reEvaluateImageSource" id="c" src="FIGURE(ONE)">
       <img class="reEvaluateImageSource" id="d" src="no-such-key">
       <img id="e" src="img/preface_64.png">`;
-    await new Promise<void>((r) => resolveShownImages(getDB(), document, r));
+    await new Promise<void>((r) => system.resolveShownImages(document, r));
     const src = (id: string) => document.getElementById(id)!.getAttribute('src');
     expect([src('a'), src('b'), src('c')]).toEqual([pixelDataUri, pixelDataUri, pixelDataUri]);
     expect(src('d')).toBe('no-such-key');

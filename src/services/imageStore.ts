@@ -1,5 +1,7 @@
+// Images stored in the database as data URIs, looked up by the keys that content bodies name.
 import type { Database } from './database/types';
 import { showMessage } from './display';
+import { AppError } from './errors';
 
 export interface ImageRecord {
   imagePath: string;
@@ -13,40 +15,22 @@ export function asciiLower(text: string): string {
 
 export const keyedImageSelector = 'img.reEvaluateImageSource';
 
-export function fetchBase64Images(
-  db: Database | undefined,
-  keys: readonly string[],
-  success: (records: ImageRecord[]) => void,
-  failure: (error: unknown) => void,
-): void {
-  try {
-    if (!db) throw { message: 'the database is not open' };
-    const lowered = keys.map((k) => asciiLower(String(k)));
-    const placeholders = lowered.map(() => '?').join(', ');
-    const sql = `SELECT imagePath, base64 FROM base64images WHERE lower(imagePath) = '' OR lower(imagePath) IN (${placeholders})`;
-    db.execute(sql, lowered).then(
-      (rows) => {
-        let records: ImageRecord[];
-        try {
-          records = rows.map((r) => ({ imagePath: String(r.imagePath ?? ''), base64: String(r.base64 ?? '') }));
-        } catch (e) {
-          failure(e);
-          return;
-        }
-        success(records);
-      },
-      (e: unknown) => showMessage(e),
-    );
-  } catch (e) {
-    failure(e);
-  }
+/** The stored images of the given keys (and any stored under the empty key), in one query with bound keys. */
+export async function lookUpImages(db: Database | undefined, keys: readonly string[]): Promise<ImageRecord[]> {
+  if (!db) throw new AppError('the database is not open');
+  const lowered = keys.map((k) => asciiLower(String(k)));
+  const placeholders = lowered.map(() => '?').join(', ');
+  const sql = `SELECT imagePath, base64 FROM base64images WHERE lower(imagePath) = '' OR lower(imagePath) IN (${placeholders})`;
+  const rows = await db.execute(sql, lowered);
+  return rows.map((r) => ({ imagePath: String(r.imagePath ?? ''), base64: String(r.base64 ?? '') }));
 }
 
 /**
  * Puts the stored images in place of the keys of every keyed image under `root`, with a
- * single query for all of them. Keys without a stored image stay as they are.
+ * single query for all of them. Keys without a stored image stay as they are; a failure is
+ * shown, and the promise settles either way.
  */
-export function resolveShownImages(db: Database | undefined, root: ParentNode, done?: () => void): void {
+export async function resolveShownImages(db: Database | undefined, root: ParentNode): Promise<void> {
   const groups = new Map<string, HTMLImageElement[]>();
   root.querySelectorAll<HTMLImageElement>(keyedImageSelector).forEach((img) => {
     const key = img.getAttribute('src') ?? '';
@@ -54,22 +38,18 @@ export function resolveShownImages(db: Database | undefined, root: ParentNode, d
     if (group) group.push(img);
     else groups.set(key, [img]);
   });
-  fetchBase64Images(
-    db,
-    [...groups.keys()],
-    (records) => {
-      for (const [key, elements] of groups) {
-        const wanted = asciiLower(key);
-        for (const record of records) {
-          if (asciiLower(record.imagePath) !== wanted) continue;
-          for (const img of elements) img.setAttribute('src', record.base64);
-        }
-      }
-      done?.();
-    },
-    (e) => {
-      if (e !== undefined && e !== null && e !== '') showMessage(e);
-      done?.();
-    },
-  );
+  let records: ImageRecord[];
+  try {
+    records = await lookUpImages(db, [...groups.keys()]);
+  } catch (e) {
+    showMessage(e);
+    return;
+  }
+  for (const [key, elements] of groups) {
+    const wanted = asciiLower(key);
+    for (const record of records) {
+      if (asciiLower(record.imagePath) !== wanted) continue;
+      for (const img of elements) img.setAttribute('src', record.base64);
+    }
+  }
 }

@@ -1,30 +1,45 @@
-import { ref, readonly } from 'vue';
-import { getSystemInfoForServerSideOperations, setSystemInfoForServerSideOperations } from './server';
+// The session: one reactive store, the single home of the signed-in user's id and names.
+// Screens read `publishedSessionId` to decide what to show; the transport reads the request
+// record, which setSessionId writes the id into.
+import { computed, reactive, readonly, shallowRef } from 'vue';
 
-const session = { sessionId: '', firstName: '', lastName: '', email: '' };
-const published = ref('');
+export interface SessionRecord {
+  sessionId?: string;
+}
+
+const state = reactive({ sessionId: '', firstName: '', lastName: '', email: '' });
+// Server-made scripts may replace the record requests carry; it is kept apart for them.
+const requestRecord = shallowRef<SessionRecord>({});
 
 /** The session id as the screens see it; changes only through setSessionId. */
-export const publishedSessionId = readonly(published);
+export const publishedSessionId = computed(() => state.sessionId);
+export const session = readonly(state);
 
 export function setSessionId(value: string): void {
-  session.sessionId = value;
-  published.value = value;
-  const record = getSystemInfoForServerSideOperations() ?? {};
-  record.sessionId = value;
-  setSystemInfoForServerSideOperations(record);
+  state.sessionId = value;
+  requestRecord.value = { ...requestRecord.value, sessionId: value };
 }
 
 export function setFirstName(value: string): void {
-  session.firstName = value;
+  state.firstName = value;
 }
 export function setLastName(value: string): void {
-  session.lastName = value;
+  state.lastName = value;
 }
 export function setEmail(value: string): void {
-  session.email = value;
+  state.email = value;
 }
-export const getSessionId = (): string => session.sessionId;
-export const getFirstName = (): string => session.firstName;
-export const getLastName = (): string => session.lastName;
-export const getEmail = (): string => session.email;
+export const getSessionId = (): string => state.sessionId;
+export const getFirstName = (): string => state.firstName;
+export const getLastName = (): string => state.lastName;
+export const getEmail = (): string => state.email;
+
+/** The record whose `sessionId` every request carries. */
+export function getRequestRecord(): SessionRecord {
+  return requestRecord.value;
+}
+
+/** Replaces the record requests carry; an empty value stands for an empty record. */
+export function setRequestRecord(record: SessionRecord | null | undefined): void {
+  requestRecord.value = record ?? {};
+}

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { newGuid, persistContentViewsLogLocally, viewDateText } from './viewsLog';
-import { getDB, initDatabase } from './databaseInit';
-import { configureTransport } from './server';
+import { getDB } from '~/src/services/databaseInit';
+import { system } from '~/src/services/facade/system';
+import { configureTransport } from './transport';
 import { setSessionId } from './session';
-import { reports, startNodeRun } from './testing/nodeRun';
-import { fixtureSeed } from '../../tests/fixtures/catalogue';
+import { reports, startNodeRun } from '~/tests/support/nodeRun';
+import { fixtureSeed } from '~/tests/fixtures/catalogue';
 import type { BatchTransport, StatementOp } from './database/types';
 
 describe('newGuid', () => {
@@ -60,7 +61,7 @@ describe('recording a view locally', () => {
     };
     startNodeRun({ seed: fixtureSeed, wrap: spy });
     configureTransport({ device: { platformName: () => '', getUniqueId: async () => 'device-7' } });
-    await reports(2, initDatabase);
+    await reports(2, system.initDatabase);
   });
 
   const rows = async () => {

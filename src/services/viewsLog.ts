@@ -2,7 +2,7 @@
 // `contentViewsLog` until the back-end has taken it.
 import { getDB } from './databaseInit';
 import { getSessionId } from './session';
-import { getUniqueId } from './server';
+import { getUniqueId } from './transport';
 
 export interface GuidSources {
   now(): number;

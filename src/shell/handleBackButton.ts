@@ -1,5 +1,5 @@
 import { resolveBack } from './backMap';
-import { currentUrl, goToRoute } from './navigation';
+import { currentUrl, goToRoute } from '../services/navigator';
 import { getModuleItemParentId } from '../services/catalogueCache';
 import { showMessage } from '../services/display';
 import { platform } from '../platform';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onPlatformReady, startupFailure, startupSuccess } from './startup';
-import { system } from '../services/system';
+import { system } from '~/src/services/facade/system';
 import { createLaunchController } from './launch/launch';
-import { setRouter } from './navigation';
+import { attachRouter as setRouter } from '~/src/services/navigator';
 import { setPushUserIdSync } from './hooks';
 import { setAlertPresenter } from '../services/display';
 import type { Platform } from '../platform';
@@ -65,7 +65,7 @@ describe('ready handler', () => {
     setAlertPresenter((t) => void shown.push(t));
     const broken = fakePlatform('IOS');
     broken.push!.start = async () => {
-      throw { message: 'push refused' };
+      throw new Error('push refused');
     };
     await onPlatformReady(broken, fakeDocument());
     await vi.runAllTimersAsync();

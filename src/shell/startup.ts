@@ -1,9 +1,10 @@
 import { pushApplicationId } from '../config';
 import type { Platform } from '../platform';
 import { showMessage } from '../services/display';
-import { system } from '../services/system';
+import { system } from '../services/facade/system';
+import { installImageTapListener } from '../services/imagePopup';
 import { onDeviceBack } from './deviceBack';
-import { handleNotificationOpened, installImageTapHook, runPushUserIdSync } from './hooks';
+import { handleNotificationOpened, runPushUserIdSync } from './hooks';
 
 const onPhone = (p: Platform) => p.name === 'IOS' || p.name === 'Android';
 
@@ -47,7 +48,7 @@ export async function onPlatformReady(p: Platform, doc: Document = document): Pr
       await p.keyboard.disableScroll();
     }
     if (p.statusBar) await p.statusBar.setDefaultStyle();
-    installImageTapHook(doc);
+    installImageTapListener(doc);
     system.initDatabase(
       () => startupSuccess(p),
       () => startupFailure(),

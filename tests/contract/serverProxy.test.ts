@@ -1,9 +1,10 @@
 // Every ServerProxy operation against the real back-end on loopback: what it sends, what reaches
 // the callbacks, and what it refuses to send.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/src/testing';
-import { configureTransport, setSystemInfoForServerSideOperations } from '../../src/services/server';
-import { ServerProxy } from '../../src/services/ServerProxy';
+import { startTestBackend, type TestBackend } from '~/backend/src/testing';
+import { setSystemInfoForServerSideOperations } from '~/src/services/facade/server';
+import { configureTransport } from '~/src/services/transport';
+import { ServerProxy } from '~/src/services/facade/ServerProxy';
 import { cannedServer, settle, testDevice, type Outcome } from './support';
 
 let backend: TestBackend;
@@ -133,7 +134,7 @@ describe('pre-checks', () => {
   it('sends empty texts: only absent arguments are refused', async () => {
     const outcome = await settle((s, f) => ServerProxy.signUp('', '', '', '', s, f));
     expect(received().parameters).toEqual({ firstName: '', lastName: '', email: '', password: '' });
-    expect(outcome).toEqual({ kind: 'failure', value: 'Please type in your first name.' });
+    expect(outcome).toEqual({ kind: 'failure', value: 'Please type-in your first name.' });
   });
 
   it('postContentViewsLogsToServer without a list sends nothing and calls neither callback', async () => {

@@ -2,7 +2,7 @@
 // withheld, and callbacks turned into one awaited outcome.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { DevicePort } from '../../src/platform/types';
+import type { DevicePort } from '~/src/platform/types';
 
 export interface Outcome {
   kind: 'success' | 'failure';

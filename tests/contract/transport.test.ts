@@ -1,15 +1,8 @@
 // The transport against the real back-end on loopback, and against servers that fail.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../backend/src/testing';
-import {
-  configureTransport,
-  doServerSideOp,
-  extractErrorMessage,
-  getSystemInfoForServerSideOperations,
-  getUniqueId,
-  setSystemInfoForServerSideOperations,
-  type CommandResult,
-} from '../../src/services/server';
+import { startTestBackend, type TestBackend } from '~/backend/src/testing';
+import { doServerSideOp, getSystemInfoForServerSideOperations, setSystemInfoForServerSideOperations } from '~/src/services/facade/server';
+import { configureTransport, extractErrorMessage, getUniqueId, type CommandResult } from '~/src/services/transport';
 import { cannedServer, refusedUrl, testDevice } from './support';
 
 const failureResult = { isError: true, errorMessage: 'error communicating with server. The server is either busy, or unreachable.' };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sql_statement_for_structure } from '../../../src/services/schema';
+import { sql_statement_for_structure } from '../../../src/protocol/tables';
 import { openDatabase, type Db } from '../db';
 import { sqlLiteral } from '../sql-literal';
 import { fixtureSeedPath } from '../testing';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql_statement_for_structure } from '../../../src/services/schema';
+import { sql_statement_for_structure } from '../../../src/protocol/tables';
 import { readSeedList } from '../catalogue/publish';
 import { device, fixtureSeedPath, startTestBackend, type TestBackend } from '../testing';
 

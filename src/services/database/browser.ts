@@ -1,5 +1,5 @@
 import { createStatementQueue } from './queue';
-import type { Database, DatabaseError, StatementResult } from './types';
+import { StatementError, type Database, type DatabaseError, type StatementResult } from './types';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 type WorkerRequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -50,25 +50,26 @@ export function openBrowserDatabase(filename: string): Promise<Database> {
   return new Promise<Database>((resolve, reject) => {
     const timer = setTimeout(() => {
       worker.terminate();
-      reject({ message: databaseInUseMessage });
+      reject(new StatementError(databaseInUseMessage));
     }, openTimeoutMs);
     worker.onerror = (event) => {
       clearTimeout(timer);
-      die({ message: 'the database worker stopped: ' + (event.message || 'unknown error') });
-      reject(dead);
+      const error = { message: 'the database worker stopped: ' + (event.message || 'unknown error') };
+      die(error);
+      reject(StatementError.from(error));
     };
     void request({ type: 'open', filename }).then((reply) => {
       clearTimeout(timer);
       if (reply.type !== 'opened') {
         worker.terminate();
-        reject(reply.type === 'failed' ? explainOpenError(reply.error) : { message: 'unexpected answer from the database worker' });
+        reject(StatementError.from(reply.type === 'failed' ? explainOpenError(reply.error) : { message: 'unexpected answer from the database worker' }));
         return;
       }
       resolve(
         createStatementQueue(async (batch): Promise<StatementResult[]> => {
           const answer = await request({ type: 'batch', batch });
           if (answer.type === 'results') return answer.results;
-          throw answer.type === 'failed' ? answer.error : { message: 'unexpected answer from the database worker' };
+          throw StatementError.from(answer.type === 'failed' ? answer.error : { message: 'unexpected answer from the database worker' });
         }),
       );
     });

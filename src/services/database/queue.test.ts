@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openNodeDatabase } from './node';
+import { openNodeDatabase } from '~/tests/support/nodeDatabase';
 import type { BatchTransport } from './types';
 
 function countingDb() {

@@ -1,4 +1,4 @@
-import type { BatchTransport, BindValue, Database, QueueGate, Row, StatementOp } from './types';
+import { StatementError, type BatchTransport, type BindValue, type Database, type QueueGate, type Row, type StatementOp } from './types';
 
 interface Pending {
   op: StatementOp;
@@ -57,12 +57,13 @@ export function createStatementQueue(transport: BatchTransport): Database {
       const results = await transport(batch.map((p) => p.op));
       batch.forEach((p, i) => {
         const result = results[i];
-        if (result === undefined) p.reject({ message: 'the database gave no answer for this statement' });
-        else if ('error' in result) p.reject(result.error);
+        if (result === undefined) p.reject(new StatementError('the database gave no answer for this statement'));
+        else if ('error' in result) p.reject(StatementError.from(result.error));
         else p.resolve(result.rows);
       });
     } catch (e) {
-      for (const p of batch) p.reject(e);
+      const error = e instanceof Error ? e : new StatementError(String(e));
+      for (const p of batch) p.reject(error);
     } finally {
       inFlight = false;
       if (entries.length > 0) schedule();
@@ -87,7 +88,7 @@ export function createStatementQueue(transport: BatchTransport): Database {
       entries.push({ kind: 'gate', gate });
       return {
         execute(sql, params, options) {
-          if (gate.released) return Promise.reject({ message: 'statement issued into a released gate' });
+          if (gate.released) return Promise.reject(new StatementError('statement issued into a released gate'));
           return enqueue(gate.items, { sql, params, guarded: options?.guarded }, false);
         },
         release() {

@@ -14,9 +14,25 @@ export interface StatementOp {
 
 export type StatementResult = { rows: Row[] } | { error: DatabaseError };
 
+/** A statement's failure as it travels from the engine (plain data: it crosses the worker boundary). */
 export interface DatabaseError {
   message: string;
   code?: number | string;
+}
+
+/** A statement the engine refused, or a database that could not be reached; carries the engine's text and code. */
+export class StatementError extends Error {
+  readonly code?: number | string;
+
+  constructor(message: string, code?: number | string) {
+    super(message);
+    this.name = 'StatementError';
+    if (code !== undefined) this.code = code;
+  }
+
+  static from(error: DatabaseError): StatementError {
+    return new StatementError(error.message, error.code);
+  }
 }
 
 /** Runs a batch of statements in order and answers one result per statement. */

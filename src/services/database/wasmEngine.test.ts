@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import BetterSqlite3 from 'better-sqlite3';
 import { createWasmExec } from './wasmEngine';
-import { execOnBetterSqlite } from './node';
+import { execOnBetterSqlite } from '~/tests/support/nodeDatabase';
 import { runBatch, type ExecOne } from './runner';
 
 let wasmExec: ExecOne;

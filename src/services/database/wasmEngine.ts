@@ -2,7 +2,7 @@
 // package cost several microseconds per column; reading columns through the raw exports
 // makes a catalogue read several times faster, which is what the cache fill waits on.
 import type { ExecOne } from './runner';
-import type { BindValue, Row } from './types';
+import { StatementError, type BindValue, type Row } from './types';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
@@ -22,13 +22,13 @@ export function createWasmExec(sqlite3: Sqlite3, pDb: number): ExecOne {
   const decoder = new TextDecoder();
 
   function fail(rc: number): never {
-    throw { message: capi.sqlite3_errmsg(pDb) as string, code: rc };
+    throw new StatementError(capi.sqlite3_errmsg(pDb) as string, rc);
   }
 
   function bind(pStmt: number, params: readonly BindValue[]) {
     const expected = raw.sqlite3_bind_parameter_count(pStmt) as number;
     if (params.length !== expected) {
-      throw { message: `this statement takes ${expected} values, ${params.length} given`, code: 25 };
+      throw new StatementError(`this statement takes ${expected} values, ${params.length} given`, 25);
     }
     params.forEach((value, i) => {
       const index = i + 1;
@@ -39,7 +39,7 @@ export function createWasmExec(sqlite3: Sqlite3, pDb: number): ExecOne {
       else if (typeof value === 'number') {
         rc = Number.isSafeInteger(value) ? capi.sqlite3_bind_int64(pStmt, index, BigInt(value)) : capi.sqlite3_bind_double(pStmt, index, value);
       } else if (value instanceof Uint8Array) rc = capi.sqlite3_bind_blob(pStmt, index, value, value.length, SQLITE_TRANSIENT);
-      else throw { message: `cannot bind a value of type ${typeof value}`, code: 20 };
+      else throw new StatementError(`cannot bind a value of type ${typeof value}`, 20);
       if (rc !== SQLITE_OK) fail(rc);
     });
   }
@@ -154,7 +154,7 @@ export function createWasmExec(sqlite3: Sqlite3, pDb: number): ExecOne {
       if (tail <= position) break;
       position = tail;
     }
-    if (first && params.length > 0) throw { message: 'values given for an empty statement', code: 25 };
+    if (first && params.length > 0) throw new StatementError('values given for an empty statement', 25);
     return rows;
   };
 }

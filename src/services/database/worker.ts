@@ -16,7 +16,7 @@ async function open(filename: string): Promise<void> {
   exec = createWasmExec(sqlite3, db.pointer as number);
   // Room for the whole catalogue in the page cache, so a first-start seed does not spill
   // pages to the file before it commits.
-  exec('PRAGMA cache_size = -16000', []);
+  await exec('PRAGMA cache_size = -16000', []);
 }
 
 function reply(message: WorkerReply) {

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
-import { system } from '../../services/system';
+import { system } from '../../services/facade/system';
 import { serializeException } from '../../services/display';
-import { goToUrl } from '../navigation';
+import { goToUrl } from '../../services/navigator';
 
 /** The launch screen's controller: polls the initialised flag every 100 ms, then goes home. */
 export function createLaunchController() {

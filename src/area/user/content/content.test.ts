@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSeededScreenRun } from '../testing/seededScreen';
+import { startSeededScreenRun } from '~/tests/support/seededScreen';
 import { createApp, defineComponent, h, nextTick, ref } from 'vue';
 import type { Router } from 'vue-router';
 import { createContentController, initialPageIndex } from './content';
-import { getDB, initDatabase } from '../../../services/databaseInit';
-import { reports, type NodeRun } from '../../../services/testing/nodeRun';
-import { setDialogOpener, getActiveContent } from '../../../services/dialogs';
-import { system } from '../../../services/system';
-import { pixelDataUri } from '../../../../tests/fixtures/catalogue';
+import { getDB } from '~/src/services/databaseInit';
+import { system } from '~/src/services/facade/system';
+import { reports, type NodeRun } from '~/tests/support/nodeRun';
+import { registerDialogs } from '~/src/services/dialogs';
+import { getActiveContent } from '~/src/services/handover';
+import { dialogPages } from '~/src/shell/wiring';
+import { pixelDataUri } from '~/tests/fixtures/catalogue';
 import type { ContentRow } from '../../../services/schema';
 
 let router: Router;
@@ -20,7 +22,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   unmount();
-  setDialogOpener(undefined);
 });
 
 /** Mounts the controller on a bare slider so it runs with real DOM and a real slider. */
@@ -58,11 +59,11 @@ async function mounted(itemId: string) {
     host.remove();
   };
   await new Promise((r) => setTimeout(r, 15));
-  await reports(1, initDatabase);
+  await reports(1, system.initDatabase);
   await nextTick();
   // bodies are placed in the next turn, the images after the image query
   await new Promise((r) => setTimeout(r, 0));
-  await reports(1, initDatabase);
+  await reports(1, system.initDatabase);
   return { controller, host };
 }
 
@@ -135,9 +136,12 @@ describe('the content screen', () => {
 
   it('opens the dialogs for the page on screen and logs no further view', async () => {
     const opened: string[] = [];
-    setDialogOpener(async (options) => {
-      opened.push(String(options.cssClass));
-      return { dismiss: async () => undefined };
+    registerDialogs({
+      pages: dialogPages,
+      open: async (options) => {
+        opened.push(String(options.cssClass));
+        return { dismiss: async () => undefined };
+      },
     });
     system.navigateToContentById(3);
     const { controller } = await mounted('51');

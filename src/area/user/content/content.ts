@@ -1,11 +1,17 @@
 import { ref, shallowRef, nextTick, type Ref } from 'vue';
-import { system } from '../../../services/system';
-import { createScreenStart } from '../screenStart';
+import { getContentParentIds, getContents, getModuleItemParentId, getModuleTitle } from '../../../services/catalogueCache';
+import { getDB } from '../../../services/databaseInit';
+import { rateContent, saveContent } from '../../../services/dialogs';
+import { showMessage } from '../../../services/display';
+import { takeFavoriteContentIdToNavigateTo } from '../../../services/handover';
 import { placeHtml } from '../../../services/html';
-import type { ContentRow } from '../../../services/schema';
-import { goToUrl } from '../../../shell/navigation';
-import { createPageSlider, type PageSlider } from './pageSlider';
 import { sameId } from '../../../services/ids';
+import { resolveShownImages } from '../../../services/imageStore';
+import { goToUrl } from '../../../services/navigator';
+import type { ContentRow } from '../../../services/schema';
+import { persistContentViewsLogLocally } from '../../../services/viewsLog';
+import { createScreenStart } from '../../../composables/useScreenStart';
+import { createPageSlider, type PageSlider } from './pageSlider';
 
 export const containerIdPrefix = 'contentpage_content_';
 
@@ -28,7 +34,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   const pageCount = ref(1);
   const moduleTitle = ref('');
   // Read while the screen is built: the screens that lead here have filled the cache.
-  const initialIndex = initialPageIndex(system.getContents(itemId), system.getCurrentFavoriteContentIdToNavigateTo());
+  const initialIndex = initialPageIndex(getContents(itemId), takeFavoriteContentIdToNavigateTo());
   let slider: PageSlider | undefined;
 
   const guarded =
@@ -37,7 +43,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
       try {
         action(...args);
       } catch (e) {
-        system.showMessage(e);
+        showMessage(e);
       }
     };
 
@@ -59,17 +65,17 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
       const container = root.querySelector(`[id="${containerIdPrefix}${page.id}"]`);
       if (container) placeHtml(container, page.ContentBody);
     }
-    system.resolveShownImages(root);
+    void resolveShownImages(getDB(), root);
   });
 
   const onReady = guarded(() => {
-    pages.value = system.getContents(itemId) ?? [];
+    pages.value = getContents(itemId);
     pageCount.value = pages.value.length;
-    const moduleId = system.getModuleItemParentId(itemId);
-    if (!absent(moduleId)) moduleTitle.value = system.getModuleTitle(moduleId);
+    const moduleId = getModuleItemParentId(itemId);
+    if (!absent(moduleId)) moduleTitle.value = getModuleTitle(moduleId);
     void nextTick(guarded(() => slider?.refresh(initialIndex)));
     setTimeout(placeBodies, 0);
-    system.persistContentViewsLogLocally(itemId);
+    persistContentViewsLogLocally(itemId);
   });
 
   const screenStart = createScreenStart(onReady);
@@ -79,7 +85,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
     try {
       if (sliderElement.value) slider = createPageSlider(sliderElement.value, initialIndex, followSlider);
     } catch (e) {
-      system.showMessage(e);
+      showMessage(e);
     }
     screenStart.start();
   }
@@ -92,7 +98,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
 
   const next = guarded(() => {
     if (currentPage.value === pageCount.value) {
-      const parents = system.getContentParentIds(pageOnScreenId());
+      const parents = getContentParentIds(pageOnScreenId());
       if (parents && !absent(parents.moduleId)) void goToUrl('/menu/moduleitem/' + parents.moduleId, true);
       return;
     }
@@ -100,8 +106,8 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   });
 
   const previous = guarded(() => slider?.previous());
-  const rateIt = guarded(() => system.rateContent(pageOnScreenId()));
-  const saveIt = guarded(() => system.saveContent(pageOnScreenId()));
+  const rateIt = guarded(() => rateContent(pageOnScreenId()));
+  const saveIt = guarded(() => saveContent(pageOnScreenId()));
 
   return { pages, currentPage, pageCount, moduleTitle, start, dispose, next, previous, rateIt, saveIt, containerIdPrefix };
 }

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSeededScreenRun } from '../testing/seededScreen';
+import { startSeededScreenRun } from '~/tests/support/seededScreen';
 import type { Router } from 'vue-router';
 import { createModuleItemsController, itemIcon } from './moduleItems';
-import { initDatabase } from '../../../services/databaseInit';
-import { reports, type NodeRun } from '../../../services/testing/nodeRun';
+import { system } from '~/src/services/facade/system';
+import { reports, type NodeRun } from '~/tests/support/nodeRun';
 import type { ModuleItemRow } from '../../../services/schema';
-import { currentScreenHasBack } from '../../../shell/navigation';
+import { currentScreenHasBack } from '~/src/services/navigator';
 
 let router: Router;
 let run: NodeRun;
@@ -34,7 +34,7 @@ async function loaded(moduleId: string) {
   const screen = createModuleItemsController(moduleId);
   screen.start();
   await new Promise((r) => setTimeout(r, 15));
-  await reports(1, initDatabase);
+  await reports(1, system.initDatabase);
   return screen;
 }
 

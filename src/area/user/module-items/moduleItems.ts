@@ -1,9 +1,10 @@
 import { ref, shallowRef } from 'vue';
-import { system } from '../../../services/system';
-import { createScreenStart } from '../screenStart';
-import type { ModuleItemRow } from '../../../services/schema';
-import { goToUrl } from '../../../shell/navigation';
+import { getContents, getModuleTitle, moduleItemsOf } from '../../../services/catalogueCache';
+import { showMessage } from '../../../services/display';
 import { prepareHtml } from '../../../services/html';
+import { goToUrl } from '../../../services/navigator';
+import type { ModuleItemRow } from '../../../services/schema';
+import { useScreenStart } from '../../../composables/useScreenStart';
 
 export const isPreface = (item: ModuleItemRow) => item.Category === 'Preface';
 
@@ -21,32 +22,26 @@ export function createModuleItemsController(itemId: string) {
 
   function onReady() {
     try {
-      system.getModuleItems(itemId, (list) => {
-        try {
-          modules.value = list ?? [];
-          moduleTitle.value = system.getModuleTitle(itemId);
-          // the pages a reader opens from here are cleaned while the list is being looked at
-          if (typeof document !== 'undefined') prepareHtml(modules.value.flatMap((item) => system.getContents(item.id).map((page) => page.ContentBody)));
-        } catch (e) {
-          system.showMessage(e);
-        }
-      });
+      modules.value = moduleItemsOf(itemId);
+      moduleTitle.value = getModuleTitle(itemId);
+      // the pages a reader opens from here are cleaned while the list is being looked at
+      if (typeof document !== 'undefined') prepareHtml(modules.value.flatMap((item) => getContents(item.id).map((page) => page.ContentBody)));
     } catch (e) {
-      system.showMessage(e);
+      showMessage(e);
     }
   }
 
-  const { start, stop } = createScreenStart(onReady);
+  const { start, stop } = useScreenStart(onReady);
 
   function open(prefix: string, item?: ModuleItemRow | null) {
     try {
       if (!item || item.id === undefined || item.id === null || (item.id as unknown) === '') {
-        system.showMessage(unresolved);
+        showMessage(unresolved);
         return;
       }
       void goToUrl(prefix + item.id, true);
     } catch (e) {
-      system.showMessage(e);
+      showMessage(e);
     }
   }
 

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createModulesController, settingUpStatus } from './modules';
-import { initDatabase } from '../../../services/databaseInit';
-import { reports, startNodeRun, type NodeRun } from '../../../services/testing/nodeRun';
-import { setRouter } from '../../../shell/navigation';
-import { routes } from '../../../router';
-import { fixtureModules, fixtureSeed } from '../../../../tests/fixtures/catalogue';
+import { system } from '~/src/services/facade/system';
+import { reports, startNodeRun, type NodeRun } from '~/tests/support/nodeRun';
+import { attachRouter as setRouter } from '~/src/services/navigator';
+import { routes } from '~/src/shell/router';
+import { fixtureModules, fixtureSeed } from '~/tests/fixtures/catalogue';
 
 let router: Router;
 let run: NodeRun;
 
 async function openDatabase() {
-  await reports(2, initDatabase);
+  await reports(2, system.initDatabase);
 }
 
 beforeEach(async () => {

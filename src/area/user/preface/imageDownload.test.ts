@@ -59,7 +59,7 @@ function memoryStore(initial: Record<string, string> = {}, opts: { openFails?: b
     mode: 'files',
     openTemporary: async (quota) => {
       quotas.push(quota);
-      if (opts.openFails) throw { message: 'store refused' };
+      if (opts.openFails) throw new Error('store refused');
       return store;
     },
   };
@@ -125,7 +125,7 @@ describe('the preface image step on a phone', () => {
     const phone = memoryStore({}, { openFails: true });
     const shown: unknown[] = [];
     await downloadImage(image('e.png'), { baseUrl, fileStore: phone.port, showMessage: (e) => shown.push(e) });
-    expect(shown).toEqual([{ message: 'store refused' }]);
+    expect(shown).toEqual([new Error('store refused')]);
   });
 
   it('leaves a source that would reach outside the store alone', async () => {

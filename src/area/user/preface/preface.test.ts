@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSeededScreenRun } from '../testing/seededScreen';
+import { startSeededScreenRun } from '~/tests/support/seededScreen';
 import { ref } from 'vue';
 import type { Router } from 'vue-router';
 import { createPrefaceController } from './preface';
-import { getDB, initDatabase } from '../../../services/databaseInit';
-import { reports, type NodeRun } from '../../../services/testing/nodeRun';
+import { getDB } from '~/src/services/databaseInit';
+import { system } from '~/src/services/facade/system';
+import { reports, type NodeRun } from '~/tests/support/nodeRun';
 import { setPlatform } from '../../../platform';
-import { currentScreenHasBack } from '../../../shell/navigation';
+import { currentScreenHasBack } from '~/src/services/navigator';
 
 let router: Router;
 let run: NodeRun;
@@ -23,7 +24,7 @@ async function opened(itemId: string, imageServer = '') {
   const screen = createPrefaceController(itemId, body, imageServer);
   screen.start();
   await new Promise((r) => setTimeout(r, 15));
-  await reports(1, initDatabase);
+  await reports(1, system.initDatabase);
   await new Promise((r) => setTimeout(r, 5));
   return { screen, body: body.value! };
 }

@@ -1,11 +1,13 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import { system } from '../../../services/system';
-import { createScreenStart } from '../screenStart';
+import { getContents, getModuleItemParentId, getModuleTitle } from '../../../services/catalogueCache';
+import { showMessage } from '../../../services/display';
 import { placeHtml } from '../../../services/html';
+import { goToRoute } from '../../../services/navigator';
 import type { ContentRow } from '../../../services/schema';
+import { persistContentViewsLogLocally } from '../../../services/viewsLog';
 import { imageDownloadServerBaseUrl } from '../../../config';
 import { platform } from '../../../platform';
-import { goToRoute } from '../../../shell/navigation';
+import { useScreenStart } from '../../../composables/useScreenStart';
 import { downloadImage } from './imageDownload';
 
 const absent = (v: unknown) => v === undefined || v === null || v === '';
@@ -24,7 +26,7 @@ export function createPrefaceController(itemId: string, bodyElement: Ref<HTMLEle
       placeHtml(container, contentBody.value);
       // No image server configured: the pictures stay as the body names them.
       if (imageServer === '') return;
-      const setting = { baseUrl: imageServer, fileStore: platform().fileStore, showMessage: system.showMessage };
+      const setting = { baseUrl: imageServer, fileStore: platform().fileStore, showMessage };
       container.querySelectorAll('img.reEvaluateImageSource').forEach((image) => void downloadImage(image, setting));
     } catch {
       // the screen keeps what it has shown so far
@@ -33,28 +35,28 @@ export function createPrefaceController(itemId: string, bodyElement: Ref<HTMLEle
 
   function onReady() {
     try {
-      contentpages.value = system.getContents(itemId) ?? [];
+      contentpages.value = getContents(itemId) ?? [];
       if (contentpages.value.length > 0) {
         setTimeout(showFirstPage, 0);
-        system.persistContentViewsLogLocally(itemId);
+        persistContentViewsLogLocally(itemId);
       }
-      const moduleId = system.getModuleItemParentId(itemId);
-      if (!absent(moduleId)) moduleTitle.value = system.getModuleTitle(moduleId);
+      const moduleId = getModuleItemParentId(itemId);
+      if (!absent(moduleId)) moduleTitle.value = getModuleTitle(moduleId);
     } catch (e) {
-      system.showMessage(e);
+      showMessage(e);
     }
   }
 
-  const { start, stop } = createScreenStart(onReady);
+  const { start, stop } = useScreenStart(onReady);
 
   /** Back to the module's table of contents, leaving no back step behind. */
   function backToTOC() {
     try {
-      const moduleId = absent(itemId) ? '' : system.getModuleItemParentId(itemId);
+      const moduleId = absent(itemId) ? '' : getModuleItemParentId(itemId);
       if (absent(moduleId)) void goToRoute('menu.listmodules', {}, false);
       else void goToRoute('menu.moduleitem', { itemId: moduleId as number }, false);
     } catch (e) {
-      system.showMessage(e);
+      showMessage(e);
     }
   }
 

@@ -1,8 +1,8 @@
-// Node adapter (tests, benchmarks, tools): better-sqlite3 behind the same queue as the app.
+// Node engine for tests: better-sqlite3 behind the same queue as the app.
 import BetterSqlite3 from 'better-sqlite3';
-import { createStatementQueue } from './queue';
-import { runBatch, type ExecOne } from './runner';
-import type { BatchTransport, Database } from './types';
+import { createStatementQueue } from '~/src/services/database/queue';
+import { runBatch, type ExecOne } from '~/src/services/database/runner';
+import type { BatchTransport, Database } from '~/src/services/database/types';
 
 export interface NodeDatabase extends Database {
   native: BetterSqlite3.Database;

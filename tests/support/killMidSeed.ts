@@ -1,9 +1,9 @@
 // Starts the app's store on a file and kills the process in the middle of the seed,
 // after some of its statements ran and before the rest.
-import { initDatabase } from '../databaseInit';
-import { fixtureSeed } from '../../../tests/fixtures/catalogue';
+import { system } from '~/src/services/facade/system';
+import { fixtureSeed } from '~/tests/fixtures/catalogue';
 import { startNodeRun } from './nodeRun';
-import type { BatchTransport } from '../database/types';
+import type { BatchTransport } from '~/src/services/database/types';
 
 const file = process.argv[2];
 const wrap = (inner: BatchTransport): BatchTransport => async (batch) => {
@@ -15,4 +15,4 @@ const wrap = (inner: BatchTransport): BatchTransport => async (batch) => {
   return new Promise(() => undefined);
 };
 startNodeRun({ filename: file, seed: fixtureSeed, wrap });
-initDatabase();
+system.initDatabase();

@@ -1,31 +1,17 @@
 // Transport to the back-end: one JSON command envelope per POST, one JSON result back. A back-end
-// error and a failed exchange reach the caller in the same shape.
+// error and a failed exchange reach the caller in the same shape; nothing here rejects.
 import { applicationVersion, imageDownloadServerBaseUrl, serverUrl as configuredServerUrl } from '../config';
 import { platform } from '../platform';
 import type { DevicePort } from '../platform/types';
-
-export interface SessionRecord {
-  sessionId?: string;
-}
-
-/** The client identification record; its fields are sent in this order. */
-export interface SystemInfo {
-  applicationId: number;
-  uniqueId: string;
-  platform: string;
-  pushToken: string;
-  applicationVersion: string;
-  sessionId: string;
-}
+import { applicationId, texts, type CommandAnswer, type CommandName, type CommandParameters, type ErrorFields, type SystemInfo } from '../protocol';
+import { getRequestRecord } from './session';
 
 /** What a command answers: every result may carry the error fields; the rest depends on the command. */
-export interface CommandResult {
-  isError?: boolean;
-  errorMessage?: string;
+export interface CommandResult extends ErrorFields {
   [field: string]: unknown;
 }
 
-export const communicationFailureMessage = 'error communicating with server. The server is either busy, or unreachable.';
+export const communicationFailureMessage = texts.communicationFailure;
 export const defaultTimeoutMs = 30000;
 
 type Fetch = typeof globalThis.fetch;
@@ -42,10 +28,9 @@ const transport: Transport = {
   serverUrl: configuredServerUrl,
 };
 
-let sessionRecord: SessionRecord = {};
 let systemInfo: SystemInfo | undefined;
 
-/** Replaces the HTTP client, the device or the address (tests); the identification record is rebuilt. */
+/** Sets the HTTP client, the device or the address; the identification record is built afresh. */
 export function configureTransport(options: { fetch?: Fetch; device?: DevicePort; serverUrl?: string }): void {
   if (options.fetch) transport.fetch = options.fetch;
   if (options.device) transport.device = options.device;
@@ -55,14 +40,6 @@ export function configureTransport(options: { fetch?: Fetch; device?: DevicePort
 
 function device(): DevicePort {
   return transport.device ?? platform().device;
-}
-
-export function getSystemInfoForServerSideOperations(): SessionRecord {
-  return sessionRecord;
-}
-
-export function setSystemInfoForServerSideOperations(record: SessionRecord | null | undefined): void {
-  sessionRecord = record ?? {};
 }
 
 /** The device's unique id, or "" where the platform gives none. */
@@ -91,7 +68,7 @@ export function extractErrorMessage(result: unknown): string {
 async function currentSystemInfo(): Promise<SystemInfo> {
   if (!systemInfo) {
     systemInfo = {
-      applicationId: 2,
+      applicationId,
       uniqueId: '',
       platform: device().platformName(),
       pushToken: '',
@@ -138,25 +115,23 @@ async function exchange(body: string, timeoutMs: number): Promise<unknown> {
 }
 
 /**
- * Posts one command envelope; the callback receives exactly one value: the back-end's result as
- * it came, or the failure result when the exchange failed (error status, no connection, timeout,
- * a body that is not JSON). The returned promise settles once the callback has run.
+ * Posts one command envelope under any name (server-made scripts send their own) and resolves
+ * with the back-end's result as it came, or the failure result when the exchange failed (error
+ * status, no connection, timeout, a body that is not JSON). It never rejects.
  */
-export async function doServerSideOp(
-  commandName: string,
-  parameters: Record<string, unknown>,
-  callback: (result: CommandResult) => void,
-  timeoutMs: number = defaultTimeoutMs,
-): Promise<void> {
-  let result: unknown;
+export async function postEnvelope(commandName: string, parameters: Record<string, unknown>, timeoutMs: number = defaultTimeoutMs): Promise<CommandResult> {
   try {
     const info = await currentSystemInfo();
-    info.sessionId = sessionRecord.sessionId ?? '';
+    info.sessionId = getRequestRecord().sessionId ?? '';
     // Serialised at once, so the request carries the session id of this moment.
     const body = JSON.stringify({ paramModel: { commandName, systemInfo: info, parameters } });
-    result = await exchange(body, timeoutMs);
+    return (await exchange(body, timeoutMs)) as CommandResult;
   } catch {
-    result = failureResult();
+    return failureResult();
   }
-  callback(result as CommandResult);
+}
+
+/** One of the app's own commands, typed by the protocol. */
+export function postCommand<N extends CommandName>(commandName: N, parameters: CommandParameters<N>, timeoutMs?: number): Promise<CommandAnswer<N>> {
+  return postEnvelope(commandName, parameters as Record<string, unknown>, timeoutMs) as Promise<CommandAnswer<N>>;
 }

@@ -1,10 +1,10 @@
 // Test support: a fresh run of the app's local store on real SQLite (better-sqlite3).
-import { openNodeDatabase, type NodeDatabase } from '../database/node';
-import type { BatchTransport } from '../database/types';
-import { configureDatabase, resetDatabaseForTests } from '../databaseInit';
-import { clearCachedData } from '../catalogueCache';
-import { setAlertPresenter } from '../display';
-import { setEmail, setFirstName, setLastName, setSessionId } from '../session';
+import { openNodeDatabase, type NodeDatabase } from './nodeDatabase';
+import type { BatchTransport } from '~/src/services/database/types';
+import { configureDatabase } from '~/src/services/databaseInit';
+import { clearCachedData } from '~/src/services/catalogueCache';
+import { setAlertPresenter } from '~/src/services/display';
+import { setEmail, setFirstName, setLastName, setRequestRecord, setSessionId } from '~/src/services/session';
 
 export interface NodeRun {
   messages: string[];
@@ -16,12 +16,12 @@ export function startNodeRun(options: {
   filename?: string;
   seed?: () => readonly string[];
   wrap?: (inner: BatchTransport) => BatchTransport;
-  openFails?: unknown;
+  openFails?: Error;
   seedDelayMs?: number;
 }): NodeRun {
   const run: NodeRun = { messages: [], opened: [], seedLoads: 0 };
-  resetDatabaseForTests();
   clearCachedData();
+  setRequestRecord({});
   setSessionId('');
   setFirstName('');
   setLastName('');

@@ -1,0 +1,139 @@
+// `system`: the names server-made scripts and the contract's callers use, with their callbacks,
+// built on the promise API of the modules that do the work. The app's own screens use those
+// modules directly.
+import * as cache from '../catalogueCache';
+import * as dialogs from '../dialogs';
+import * as handover from '../handover';
+import * as session from '../session';
+import { dynamicSort } from '../ids';
+import { lookUpImages, resolveShownImages, type ImageRecord } from '../imageStore';
+import { getDB, openDatabase } from '../databaseInit';
+import { StatementError } from '../database/types';
+import { AppError } from '../errors';
+import { extractErrorMessage } from '../transport';
+import { logError, serializeException, showMessage } from '../display';
+import { newGuid, persistContentViewsLogLocally } from '../viewsLog';
+
+let isInitialized = false;
+
+/** Runs a callback the caller gave; what it raises does not concern the operation that reports. */
+function report(callback: (() => void) | undefined): void {
+  try {
+    callback?.();
+  } catch {
+    // the caller's own failure
+  }
+}
+
+function requireDb() {
+  const db = getDB();
+  if (!db) throw new AppError('the database is not open');
+  return db;
+}
+
+/**
+ * Opens the database when it is not open yet, then fills the catalogue cache. `success` runs
+ * when the fill completes, and on the call that opened the database also once before, when the
+ * modules check completed and any seed is queued. A failure is shown, then `failure` runs.
+ */
+function initDatabase(success?: () => void, failure?: () => void): void {
+  const fail = (e: unknown) => {
+    showMessage(e);
+    try {
+      failure?.();
+    } catch (inner) {
+      showMessage(inner);
+    }
+  };
+  try {
+    openDatabase().then(({ db, checked }) => {
+      checked?.then(() => report(success), showMessage);
+      cache.fillCache(db).then(() => report(success), showMessage);
+    }, fail);
+  } catch (e) {
+    fail(e);
+  }
+}
+
+export const system = {
+  initDatabase,
+  getDB,
+  setInitialized(value: boolean) {
+    isInitialized = value;
+  },
+  getInitialized: () => isInitialized,
+
+  cacheData(cb?: () => void) {
+    try {
+      cache.fillCache(requireDb()).then(() => report(cb), showMessage);
+    } catch (e) {
+      showMessage(e);
+      report(cb);
+    }
+  },
+  /** The session row alone; a read error goes to `failure`, else it is shown; `complete` runs in every case. */
+  cacheSystemData(complete?: () => void, failure?: (e: unknown) => void) {
+    let reading: Promise<void>;
+    try {
+      reading = cache.readSessionRow(requireDb());
+    } catch (e) {
+      reading = Promise.reject(e);
+    }
+    reading
+      .catch((e: unknown) => (failure ? failure(e) : showMessage(e)))
+      .catch((e: unknown) => showMessage(e))
+      .finally(() => report(complete));
+  },
+  clearCachedData: cache.clearCachedData,
+  getModules: (cb: (list: ReturnType<typeof cache.sortedModules>) => void) => cb(cache.sortedModules()),
+  getModuleItems: (moduleId: unknown, cb: (list: ReturnType<typeof cache.moduleItemsOf>) => void) => cb(cache.moduleItemsOf(moduleId)),
+  getContents: cache.getContents,
+  getModuleTitle: cache.getModuleTitle,
+  getModuleItemParentId: cache.getModuleItemParentId,
+  getContentParentIds: cache.getContentParentIds,
+  navigateToContentById: cache.navigateToContentById,
+  getCurrentFavoriteContentIdToNavigateTo: handover.takeFavoriteContentIdToNavigateTo,
+  dynamicSort,
+
+  /** A failed query is shown; any other failure goes to `failure`. */
+  fetchBase64Images(keys: string[], success: (records: ImageRecord[]) => void, failure: (e: unknown) => void) {
+    lookUpImages(getDB(), keys).then(success, (e: unknown) => (e instanceof StatementError ? showMessage(e) : failure(e)));
+  },
+  resolveShownImages: (root: ParentNode, done?: () => void) => void resolveShownImages(getDB(), root).then(() => report(done)),
+
+  setSessionId: session.setSessionId,
+  setFirstName: session.setFirstName,
+  setLastName: session.setLastName,
+  setEmail: session.setEmail,
+  getSessionId: session.getSessionId,
+  getFirstName: session.getFirstName,
+  getLastName: session.getLastName,
+  getEmail: session.getEmail,
+  publishedSessionId: session.publishedSessionId,
+
+  checkForErrors(result: unknown): boolean {
+    const message = extractErrorMessage(result);
+    if (message === '') return true;
+    showMessage(message);
+    return false;
+  },
+
+  showMessage,
+  serializeException,
+  logError,
+
+  persistContentViewsLogLocally: (moduleItemId: unknown) => persistContentViewsLogLocally(moduleItemId),
+  newGuid: () => newGuid(),
+
+  rateContent: (contentId?: unknown) => dialogs.rateContent(contentId),
+  saveContent: (contentId?: unknown) => dialogs.saveContent(contentId),
+  getActiveContent: handover.getActiveContent,
+  closeContentRateModal: dialogs.closeContentRateModal,
+  closeContentSaveModal: dialogs.closeContentSaveModal,
+
+  popUpImage: (source: string) => dialogs.popUpImage(source),
+  getPopupImageUrl: handover.takePopupImageUrl,
+  closeImagePopUp: dialogs.closeImagePopUp,
+};
+
+export type System = typeof system;

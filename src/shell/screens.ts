@@ -1,0 +1,96 @@
+// Every screen of the app in one table: its route, its title, where back leads from it and its
+// side-menu entry. The router, the back map and the menu are all generated from these rows, so a
+// new screen is one folder and one row. Route names and URLs are wire names: server-made pages
+// and stored links use them, so they never change (`contentpage2` included).
+import type { Component } from 'vue';
+
+/** Where the back button leads from a screen. */
+export type BackRow =
+  /** Leaves the app. */
+  | { exit: true }
+  /** Goes to a route. */
+  | { to: string; keepBack: boolean }
+  /**
+   * Goes to the module items of the module that the module item in the URL belongs to, or home
+   * when that module is unknown.
+   */
+  | { toParentModule: true; keepBack: boolean };
+
+/** Who sees a menu entry: it follows the published session id. */
+export type MenuVisibility = 'always' | 'loggedIn' | 'loggedOut';
+
+export interface MenuRow {
+  label: string;
+  /** An ionicons icon (its SVG data URL). */
+  icon?: string;
+  shownWhen: MenuVisibility;
+}
+
+export interface ScreenRow {
+  /** The route name, "menu." and a lower-case name for screens inside the menu frame. */
+  name: string;
+  /** The URL below the frame ("listmodules", "moduleitem/:itemId"), or from the root outside it. */
+  path: string;
+  /** The title in the header bar, where the screen does not show one of its own. */
+  title: string;
+  page: () => Promise<Component | { default: Component }>;
+  /** False for the one screen shown without the menu frame (the launch screen). */
+  inFrame?: boolean;
+  back?: BackRow;
+  menu?: MenuRow;
+}
+
+/** A menu entry that runs an action instead of opening a screen. */
+export interface MenuActionRow {
+  name: string;
+  menu: MenuRow;
+  run: () => void | Promise<void>;
+}
+
+export type TableRow = ScreenRow | MenuActionRow;
+
+export const isScreen = (row: TableRow): row is ScreenRow => 'page' in row;
+
+const placeholder = () => import('./PlaceholderScreen.vue');
+const home = { to: 'menu.listmodules', keepBack: false } as const;
+
+/** In the side menu's order; the order means nothing to the router or the back map. */
+export const screens: readonly TableRow[] = [
+  { name: 'launch', path: '/launch', title: 'Launch', inFrame: false, page: () => import('./launch/LaunchScreen.vue') },
+  { name: 'menu.listmodules', path: 'listmodules', title: '', page: () => import('../area/user/modules/ModulesScreen.vue'), back: { exit: true } },
+  { name: 'menu.moduleitem', path: 'moduleitem/:itemId', title: '', page: () => import('../area/user/module-items/ModuleItemsScreen.vue'), back: home },
+  {
+    name: 'menu.preface',
+    path: 'preface/:itemId',
+    title: '',
+    page: () => import('../area/user/preface/PrefaceScreen.vue'),
+    back: { toParentModule: true, keepBack: false },
+  },
+  {
+    name: 'menu.contentpage2',
+    path: 'contentpage2/:itemId',
+    title: '',
+    page: () => import('../area/user/content/ContentScreen.vue'),
+    back: { toParentModule: true, keepBack: true },
+  },
+  { name: 'menu.loginsignup', path: 'loginsignup', title: 'Login', page: placeholder, back: home },
+  { name: 'menu.updateprofile', path: 'updateprofile', title: 'Update Profile', page: placeholder },
+  { name: 'menu.changepassword', path: 'changepassword', title: 'Change Password', page: placeholder, back: home },
+  { name: 'menu.myfavorites', path: 'myfavorites', title: 'My Favorites', page: placeholder },
+  { name: 'menu.otherapps', path: 'otherapps', title: 'Other Apps', page: placeholder, back: home },
+  { name: 'menu.questions', path: 'questions', title: 'Contact Us', page: placeholder, back: home },
+  { name: 'menu.askquestion', path: 'askquestion', title: 'Ask a Question', page: placeholder, back: { to: 'menu.questions', keepBack: true } },
+  { name: 'menu.myquestions', path: 'myquestions', title: 'My Questions', page: placeholder, back: { to: 'menu.questions', keepBack: true } },
+  {
+    name: 'menu.questionsreplies',
+    path: 'questionsreplies/:questionId',
+    title: 'Replies',
+    page: placeholder,
+    back: { to: 'menu.myquestions', keepBack: true },
+  },
+  // Back from "update" also covers "updateprofile", whose URL begins with it.
+  { name: 'menu.update', path: 'update', title: 'Update Data', page: placeholder, back: home },
+  { name: 'menu.signout', path: 'signout', title: 'Log Out', page: placeholder, back: home },
+  { name: 'menu.adminpaneldashboard', path: 'admin-panel-dashboard', title: 'Admin Panel', page: placeholder },
+  { name: 'menu.adminpanelitem', path: 'admin-panel-item', title: 'Admin Panel Item', page: placeholder },
+];
