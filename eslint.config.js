@@ -80,7 +80,7 @@ export default [
     plugins: { 'import-x': importX },
     settings: {
       // Resolves `~/…` through the tsconfigs' paths, and `.vue` files.
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: `${import.meta.dirname}/tsconfig.json` })],
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layers }],
