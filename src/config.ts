@@ -1,5 +1,7 @@
 // Build-time settings. Vite replaces import.meta.env.VITE_* when the app is built;
 // nothing here is read from files or the environment at run time.
+import { commandPath, consolePath } from './protocol';
+
 const env = import.meta.env ?? {};
 
 function setting(value: string | undefined, fallback: string): string {
@@ -7,8 +9,8 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 export const baseUrl: string = setting(env.VITE_BASE_URL, 'http://127.0.0.1:8787').replace(/\/+$/, '');
-export const serverUrl = baseUrl + '/SQL/Process';
-export const registerConsoleUrl = baseUrl + '/SQL/RegisterConsole';
+export const serverUrl = baseUrl + commandPath;
+export const registerConsoleUrl = baseUrl + consolePath;
 export const applicationVersion = '106';
 /** Not set by the shipped settings: the preface screen skips its download step while empty. */
 export const imageDownloadServerBaseUrl: string = setting(env.VITE_IMAGE_SERVER_URL, '');
