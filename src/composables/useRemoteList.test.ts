@@ -47,13 +47,13 @@ describe('a list loaded from the back-end', () => {
     expect(list.serverError.value).toBe('');
   });
 
-  it.each([
+  it.each<[string, () => Promise<readonly unknown[] | undefined>, string]>([
     ['the back-end refuses', () => (setRequestRecord({ sessionId: 'expired' }), serverApi.getMyQuestions().then((a) => a.questions)), texts.sessionNotFound],
     ['a check fails before sending', () => serverApi.GetFavoriteContents('').then((a) => a.myFavoriteContents), texts.emailMissing],
   ])('shows the error text when %s, and a retry loads again', async (_label, fetch, message) => {
     startNodeRun({ seed: fixtureSeed });
     let failing = true;
-    const list = useRemoteList(() => (failing ? fetch() : otherApps()));
+    const list = useRemoteList<unknown>(() => (failing ? fetch() : otherApps()));
     await list.refresh();
     expect([list.status.value, list.serverError.value]).toEqual(['error', message]);
     setRequestRecord({});
