@@ -151,7 +151,13 @@ async function servePlainPages() {
     },
   });
   const port = await freePort();
-  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
   return {
     url: `http://127.0.0.1:${port}`,
     close: () => {
@@ -200,7 +206,10 @@ async function waitForMark(page: Page, name: string) {
 async function visitLesson(page: Page, row: number, count: number) {
   await page.evaluate(() => void (location.hash = '#/menu/listmodules'));
   await page.locator('.module-card').first().waitFor();
-  await page.locator('.module-card').nth(catalogue.modules.findIndex((m) => m.id === lesson.ModuleId)).click();
+  await page
+    .locator('.module-card')
+    .nth(catalogue.modules.findIndex((m) => m.id === lesson.ModuleId))
+    .click();
   await page.locator('.module-items ion-item').nth(row).waitFor();
   await page.waitForTimeout(200);
   await page.evaluate((n) => {
@@ -322,7 +331,14 @@ async function main() {
     emit('reader', 'content screen again, start to last picture', round1(content.again.fromStart), 'ms', undefined, note + ', return visit');
     emit('reader', 'bare page, same sanitiser and image query', round1(bare.sanitised), 'ms', undefined, note);
     emit('reader', 'bare page, plain innerHTML and image query', round1(bare.plain), 'ms', undefined, note);
-    emit('reader', 'content screen vs bare page', ratio(content.first.fromStart, bare.sanitised), 'ratio', '<= 1.5', 'first visit; both place the bodies through DOMPurify');
+    emit(
+      'reader',
+      'content screen vs bare page',
+      ratio(content.first.fromStart, bare.sanitised),
+      'ratio',
+      '<= 1.5',
+      'first visit; both place the bodies through DOMPurify',
+    );
     emit('reader', 'content screen again vs bare page', ratio(content.again.fromStart, bare.sanitised), 'ratio', undefined, 'return visit');
     emit('reader', 'content screen vs bare page without sanitising', ratio(content.first.fromStart, bare.plain), 'ratio');
     emit('reader', 'warm start to the launch screen', Math.round(warm.app.firstPage), 'ms');

@@ -38,9 +38,22 @@ function nativeRun() {
 
 async function browserRuns() {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
-  await build({ root: join(projectRoot, 'bench/browser'), base: './', logLevel: 'error', configFile: false, worker: { format: 'es' }, build: { outDir, emptyOutDir: true } });
+  await build({
+    root: join(projectRoot, 'bench/browser'),
+    base: './',
+    logLevel: 'error',
+    configFile: false,
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true },
+  });
   const port = await freePort();
-  const server = await preview({ root: join(projectRoot, 'bench/browser'), configFile: false, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+  const server = await preview({
+    root: join(projectRoot, 'bench/browser'),
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
   const results: { seedMs: number; fillMs: number; failures: number }[] = [];
   try {
     for (let i = 0; i < runs; i++) {
@@ -54,7 +67,11 @@ async function browserRuns() {
         const page = await context.newPage();
         await page.route('**/synthetic-seed.json', (route) => route.fulfill({ contentType: 'application/json', body: seedJson }));
         await page.goto(`http://127.0.0.1:${port}/`);
-        results.push(await page.evaluate(() => (window as unknown as { benchResult: Promise<{ seedMs: number; fillMs: number; failures: number }> }).benchResult));
+        results.push(
+          await page.evaluate(
+            () => (window as unknown as { benchResult: Promise<{ seedMs: number; fillMs: number; failures: number }> }).benchResult,
+          ),
+        );
       } finally {
         await context.close();
         rmSync(profile, { recursive: true, force: true });
@@ -71,7 +88,10 @@ async function appEntryGzipBytes(): Promise<number> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
   try {
     await build({ root: projectRoot, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean; imports?: string[] }>;
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean; imports?: string[] }
+    >;
     // The entry chunk and every chunk it imports statically: what the first screen must load.
     const seen = new Set<string>();
     const visit = (key: string) => {

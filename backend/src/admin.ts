@@ -108,7 +108,12 @@ function buildCourseSeed(out: Out): string[] {
 
 function table(out: Out, rows: Record<string, unknown>[]): void {
   if (rows.length === 0) out('(none)');
-  for (const row of rows) out(Object.entries(row).map(([k, v]) => `${k}: ${String(v).replace(/\s+/g, ' ').slice(0, 120)}`).join(' | '));
+  for (const row of rows)
+    out(
+      Object.entries(row)
+        .map(([k, v]) => `${k}: ${String(v).replace(/\s+/g, ' ').slice(0, 120)}`)
+        .join(' | '),
+    );
 }
 
 /** Runs one admin command against the database; answers the exit code. */
@@ -152,8 +157,16 @@ export function runAdmin(argv: string[], db: Db, out: Out = (l) => process.stdou
           'INSERT INTO push_pages (messageId, html, js, createdAt) VALUES (?, ?, ?, ?) ON CONFLICT (messageId) DO UPDATE SET html = excluded.html, js = excluded.js',
         ).run(id, html, js, now);
         out(`Push page "${id}" saved; send push messages with __unique_id__ = "${id}".`);
-      } else if (action === 'list') table(out, db.prepare('SELECT messageId, length(html) AS htmlLength, length(js) AS jsLength FROM push_pages ORDER BY messageId').all() as Record<string, unknown>[]);
-      else if (action === 'remove') changed('push page', db.prepare('DELETE FROM push_pages WHERE messageId = ?').run(required(rest[0], 'the message id')));
+      } else if (action === 'list')
+        table(
+          out,
+          db.prepare('SELECT messageId, length(html) AS htmlLength, length(js) AS jsLength FROM push_pages ORDER BY messageId').all() as Record<
+            string,
+            unknown
+          >[],
+        );
+      else if (action === 'remove')
+        changed('push page', db.prepare('DELETE FROM push_pages WHERE messageId = ?').run(required(rest[0], 'the message id')));
       else throw new UsageError('push-page add | list | remove');
       return 0;
     }
@@ -166,7 +179,14 @@ export function runAdmin(argv: string[], db: Db, out: Out = (l) => process.stdou
           .prepare('INSERT INTO admin_items (email, title, html, js, sortOrder, createdAt) VALUES (?, ?, ?, ?, ?, ?)')
           .run(email(values.email), title, html, js, whole(values.sort, '--sort', nextSort(db, 'admin_items')), now);
         out(`Admin item ${info.lastInsertRowid} added${values.email ? ` for ${values.email}` : ' for everyone'}.`);
-      } else if (action === 'list') table(out, db.prepare("SELECT id, coalesce(email, '(everyone)') AS email, sortOrder, title FROM admin_items ORDER BY sortOrder, id").all() as Record<string, unknown>[]);
+      } else if (action === 'list')
+        table(
+          out,
+          db.prepare("SELECT id, coalesce(email, '(everyone)') AS email, sortOrder, title FROM admin_items ORDER BY sortOrder, id").all() as Record<
+            string,
+            unknown
+          >[],
+        );
       else if (action === 'remove') changed('admin item', db.prepare('DELETE FROM admin_items WHERE id = ?').run(whole(rest[0], 'the item id')));
       else throw new UsageError('admin-item add | list | remove');
       return 0;
@@ -183,7 +203,8 @@ export function runAdmin(argv: string[], db: Db, out: Out = (l) => process.stdou
             whole(values.sort, '--sort', nextSort(db, 'other_apps')),
           );
         out(`Other app ${info.lastInsertRowid} added.`);
-      } else if (action === 'list') table(out, db.prepare('SELECT id, sortOrder, appName, url FROM other_apps ORDER BY sortOrder, id').all() as Record<string, unknown>[]);
+      } else if (action === 'list')
+        table(out, db.prepare('SELECT id, sortOrder, appName, url FROM other_apps ORDER BY sortOrder, id').all() as Record<string, unknown>[]);
       else if (action === 'remove') changed('other app', db.prepare('DELETE FROM other_apps WHERE id = ?').run(whole(rest[0], 'the app id')));
       else throw new UsageError('other-app add | list | remove');
       return 0;
@@ -196,8 +217,15 @@ export function runAdmin(argv: string[], db: Db, out: Out = (l) => process.stdou
           .prepare('INSERT INTO startup_scripts (email, statement, sortOrder, createdAt) VALUES (?, ?, ?, ?)')
           .run(email(values.email), sql, whole(values.sort, '--sort', nextSort(db, 'startup_scripts')), now);
         out(`Start-up script ${info.lastInsertRowid} added${values.email ? ` for ${values.email}` : ' for everyone'}.`);
-      } else if (action === 'list') table(out, db.prepare("SELECT id, coalesce(email, '(everyone)') AS email, sortOrder, statement FROM startup_scripts ORDER BY sortOrder, id").all() as Record<string, unknown>[]);
-      else if (action === 'remove') changed('start-up script', db.prepare('DELETE FROM startup_scripts WHERE id = ?').run(whole(rest[0], 'the script id')));
+      } else if (action === 'list')
+        table(
+          out,
+          db
+            .prepare("SELECT id, coalesce(email, '(everyone)') AS email, sortOrder, statement FROM startup_scripts ORDER BY sortOrder, id")
+            .all() as Record<string, unknown>[],
+        );
+      else if (action === 'remove')
+        changed('start-up script', db.prepare('DELETE FROM startup_scripts WHERE id = ?').run(whole(rest[0], 'the script id')));
       else throw new UsageError('startup-script add | list | remove');
       return 0;
     }

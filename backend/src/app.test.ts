@@ -20,12 +20,27 @@ describe('bad input', () => {
     ['no paramModel', '{"commandName": "login"}', 400, 'The request holds no "paramModel" record.'],
     ['no command name', envelope({ parameters: {} }), 400, '"paramModel.commandName" must be a text.'],
     ['parameters that are a list', envelope({ commandName: 'login', parameters: [] }), 400, '"paramModel.parameters" must be a record.'],
-    ['a session id that is a number', envelope({ commandName: 'getOtherApps', systemInfo: { sessionId: 5 } }), 400, '"systemInfo.sessionId" must be a text.'],
+    [
+      'a session id that is a number',
+      envelope({ commandName: 'getOtherApps', systemInfo: { sessionId: 5 } }),
+      400,
+      '"systemInfo.sessionId" must be a text.',
+    ],
     ['an unknown command', envelope({ commandName: 'dropEverything' }), 200, 'Unknown command "dropEverything".'],
     ['a name from the object prototype', envelope({ commandName: 'constructor' }), 200, 'Unknown command "constructor".'],
     ['a command name in the wrong case', envelope({ commandName: 'getfavoritecontents' }), 200, 'Unknown command "getfavoritecontents".'],
-    ['a parameter of the wrong type', envelope({ commandName: 'login', parameters: { email: ['a'], password: 'x' } }), 200, 'The parameter "email" must be a text, not a list.'],
-    ['a parameter that is too long', envelope({ commandName: 'login', parameters: { email: 'a'.repeat(300), password: 'x' } }), 200, 'The parameter "email" is too long (at most 254 characters).'],
+    [
+      'a parameter of the wrong type',
+      envelope({ commandName: 'login', parameters: { email: ['a'], password: 'x' } }),
+      200,
+      'The parameter "email" must be a text, not a list.',
+    ],
+    [
+      'a parameter that is too long',
+      envelope({ commandName: 'login', parameters: { email: 'a'.repeat(300), password: 'x' } }),
+      200,
+      'The parameter "email" is too long (at most 254 characters).',
+    ],
     ['a body over the limit', envelope({ commandName: 'getOtherApps', parameters: { pad: 'x'.repeat(5000) } }), 413, 'The request is too large.'],
   ])('answers %s with a clear error', async (_case, body, status, message) => {
     const answer = await server.post('/SQL/Process', body);
@@ -46,7 +61,11 @@ describe('bad input', () => {
 
   it('lets only the allowed origins read answers in a browser', async () => {
     const ask = (origin: string) =>
-      fetch(server.url + '/SQL/Process', { method: 'POST', headers: { Origin: origin, 'Content-Type': 'text/plain' }, body: envelope({ commandName: 'getOtherApps' }) });
+      fetch(server.url + '/SQL/Process', {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'text/plain' },
+        body: envelope({ commandName: 'getOtherApps' }),
+      });
     expect((await ask('http://127.0.0.1:8100')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8100');
     expect((await ask('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
     const preflight = await fetch(server.url + '/SQL/RegisterConsole', {
@@ -75,10 +94,19 @@ describe('the log endpoint', () => {
 
   it('stores the lines of a batch as sent', async () => {
     const before = count();
-    const answer = await server.post('/SQL/RegisterConsole', batch([{ category: 'error', message: '"error in launch controller"', url: { message: 'x' } }, { category: 'log', message: '"hi"' }]), 'application/json');
+    const answer = await server.post(
+      '/SQL/RegisterConsole',
+      batch([
+        { category: 'error', message: '"error in launch controller"', url: { message: 'x' } },
+        { category: 'log', message: '"hi"' },
+      ]),
+      'application/json',
+    );
     expect(answer).toMatchObject({ status: 200, body: { isError: false, stored: 2, dropped: 0 } });
     expect(count()).toBe(before + 2);
-    const last = server.backend.services.db.prepare("SELECT category, message, url, line FROM console_lines WHERE category = 'error' ORDER BY id DESC").get();
+    const last = server.backend.services.db
+      .prepare("SELECT category, message, url, line FROM console_lines WHERE category = 'error' ORDER BY id DESC")
+      .get();
     expect(last).toEqual({ category: 'error', message: '"error in launch controller"', url: '{"message":"x"}', line: null });
   });
 

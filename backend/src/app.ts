@@ -100,7 +100,10 @@ export function createBackend(partial: Partial<BackendSettings> = {}, options: B
       return { isError: false, ...(await handler(new Params(envelope.parameters), context)) };
     } catch (error) {
       if (error instanceof CommandError) return failure(error.message);
-      request.log.error({ command: envelope.commandName, err: { message: (error as Error).message, stack: (error as Error).stack } }, 'command failed');
+      request.log.error(
+        { command: envelope.commandName, err: { message: (error as Error).message, stack: (error as Error).stack } },
+        'command failed',
+      );
       return reply.code(500).send(failure('The server could not process the request.'));
     }
   });

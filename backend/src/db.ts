@@ -11,9 +11,7 @@ export const catalogueTables = ['modules', 'moduleitems', 'content', 'sharedata'
 export type CatalogueTable = (typeof catalogueTables)[number];
 
 export function catalogueStructure(): string[] {
-  return sql_statement_for_structure.filter((sql) =>
-    catalogueTables.some((t) => sql.startsWith(`CREATE TABLE IF NOT EXISTS ${t} (`)),
-  );
+  return sql_statement_for_structure.filter((sql) => catalogueTables.some((t) => sql.startsWith(`CREATE TABLE IF NOT EXISTS ${t} (`)));
 }
 
 /** A throw-away in-memory database holding the app's catalogue tables, empty. */

@@ -76,16 +76,28 @@ export function settingsFromEnv(env: Env = process.env): BackendSettings {
     host: text('HOST', defaultSettings.host),
     port: positiveInteger(env, 'PORT', defaultSettings.port),
     dataDir: path.resolve(text('DATA_DIR', defaultSettings.dataDir)),
-    allowedOrigins: origins.split(',').map((o) => o.trim()).filter(Boolean),
+    allowedOrigins: origins
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     bodyLimit: positiveInteger(env, 'BODY_LIMIT', defaultSettings.bodyLimit),
     catalogueSeed: path.resolve(text('CATALOGUE_SEED', defaultSettings.catalogueSeed)),
     trustProxy: text('TRUST_PROXY', 'false') === 'true',
     logLevel: text('LOG_LEVEL', defaultSettings.logLevel),
     limits: {
       loginFailuresPerEmail: { ...d.loginFailuresPerEmail, limit: positiveInteger(env, 'LOGIN_FAILURES_PER_EMAIL', d.loginFailuresPerEmail.limit) },
-      loginFailuresPerAddress: { ...d.loginFailuresPerAddress, limit: positiveInteger(env, 'LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress.limit) },
-      forgottenPasswordPerEmail: { ...d.forgottenPasswordPerEmail, limit: positiveInteger(env, 'FORGOTTEN_PASSWORD_PER_EMAIL', d.forgottenPasswordPerEmail.limit) },
-      forgottenPasswordPerAddress: { ...d.forgottenPasswordPerAddress, limit: positiveInteger(env, 'FORGOTTEN_PASSWORD_PER_ADDRESS', d.forgottenPasswordPerAddress.limit) },
+      loginFailuresPerAddress: {
+        ...d.loginFailuresPerAddress,
+        limit: positiveInteger(env, 'LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress.limit),
+      },
+      forgottenPasswordPerEmail: {
+        ...d.forgottenPasswordPerEmail,
+        limit: positiveInteger(env, 'FORGOTTEN_PASSWORD_PER_EMAIL', d.forgottenPasswordPerEmail.limit),
+      },
+      forgottenPasswordPerAddress: {
+        ...d.forgottenPasswordPerAddress,
+        limit: positiveInteger(env, 'FORGOTTEN_PASSWORD_PER_ADDRESS', d.forgottenPasswordPerAddress.limit),
+      },
     },
     consoleMaxLines: positiveInteger(env, 'CONSOLE_MAX_LINES', defaultSettings.consoleMaxLines),
     sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays),

@@ -29,7 +29,11 @@ export interface TestBackend {
   url: string;
   dataDir: string;
   /** Sends a command as the app does and answers the parsed result. */
-  call(commandName: string, parameters?: Record<string, unknown>, systemInfo?: SystemInfo | Record<string, unknown>): Promise<Record<string, unknown>>;
+  call(
+    commandName: string,
+    parameters?: Record<string, unknown>,
+    systemInfo?: SystemInfo | Record<string, unknown>,
+  ): Promise<Record<string, unknown>>;
   /** Posts a raw body to a path; answers status and parsed (or raw) body. */
   post(pathName: string, body: string, contentType?: string): Promise<{ status: number; body: unknown; text: string }>;
   close(): Promise<void>;

@@ -180,29 +180,95 @@ describe('a broken course', () => {
   it('reports the problems of every page at once', () => {
     const broken = lesson.replace('SELECT name FROM t', 'SELECT nope FROM t').replace("SET name = 'Zed''s'", 'SET nam = 1');
     const message = buildError(course({ 'modules/01-shop/01-first.md': broken }));
-    expect(message).toMatch(/^2 problems:\n- .*page "Reading rows", listing 1: .*no such column: nope[\s\S]*\n- .*page "Changing rows", listing 1: .*no such column: nam/);
+    expect(message).toMatch(
+      /^2 problems:\n- .*page "Reading rows", listing 1: .*no such column: nope[\s\S]*\n- .*page "Changing rows", listing 1: .*no such column: nam/,
+    );
   });
 
   it.each([
-    ['a wrong item id', { 'modules/01-shop/01-first.md': lesson.replace('id: 51', 'id: 61') }, /01-first\.md: "id" must be 51 \(module 5 × 10 \+ position 1/],
+    [
+      'a wrong item id',
+      { 'modules/01-shop/01-first.md': lesson.replace('id: 51', 'id: 61') },
+      /01-first\.md: "id" must be 51 \(module 5 × 10 \+ position 1/,
+    ],
     ['an unknown front matter key', { 'modules/01-shop/01-first.md': lesson.replace('rate: 4 2', 'titel: x') }, /unknown front matter key "titel"/],
     ['a bad rating', { 'modules/01-shop/01-first.md': lesson.replace('rate: 4 2', 'rate: 6 1') }, /"rate" must be the value 0–5/],
-    ['text before the first heading', { 'modules/01-shop/01-first.md': lesson.replace('# Reading rows', 'Stray.\n\n# Reading rows') }, /01-first\.md:7: text before the first "# " heading/],
-    ['a title with a link in it', { 'modules/01-shop/01-first.md': lesson.replace('<b>queries</b>', '<a href="x">queries</a>') }, /a lesson title may hold only the inline tags .* not "<a href="x">"/],
+    [
+      'text before the first heading',
+      { 'modules/01-shop/01-first.md': lesson.replace('# Reading rows', 'Stray.\n\n# Reading rows') },
+      /01-first\.md:7: text before the first "# " heading/,
+    ],
+    [
+      'a title with a link in it',
+      { 'modules/01-shop/01-first.md': lesson.replace('<b>queries</b>', '<a href="x">queries</a>') },
+      /a lesson title may hold only the inline tags .* not "<a href="x">"/,
+    ],
     ['a title with an event attribute', { 'modules/01-shop/01-first.md': lesson.replace('<b>', '<b onclick="x()">') }, /no attribute but class/],
     ['a preface with page headings', { 'modules/01-shop/00-preface.md': `${preface}\n# A page\n` }, /00-preface\.md:12: a preface has one page/],
-    ['a preface the module does not expect', { 'modules/01-shop/module.json': JSON.stringify({ id: 5, sortOrder: 10, title: 'S', rateValue: 0, ratesCount: 0, topicImage: 't', hasPreface: false }) }, /says "hasPreface": false/],
-    ['a module rating out of range', { 'modules/01-shop/module.json': JSON.stringify({ id: 5, sortOrder: 10, title: 'S', rateValue: 0, ratesCount: 4, topicImage: 't', hasPreface: true }) }, /module\.json: "ratesCount" must be a whole number from 0 to 3/],
+    [
+      'a preface the module does not expect',
+      {
+        'modules/01-shop/module.json': JSON.stringify({
+          id: 5,
+          sortOrder: 10,
+          title: 'S',
+          rateValue: 0,
+          ratesCount: 0,
+          topicImage: 't',
+          hasPreface: false,
+        }),
+      },
+      /says "hasPreface": false/,
+    ],
+    [
+      'a module rating out of range',
+      {
+        'modules/01-shop/module.json': JSON.stringify({
+          id: 5,
+          sortOrder: 10,
+          title: 'S',
+          rateValue: 0,
+          ratesCount: 4,
+          topicImage: 't',
+          hasPreface: true,
+        }),
+      },
+      /module\.json: "ratesCount" must be a whole number from 0 to 3/,
+    ],
     ['a badly named item file', { 'modules/01-shop/2-second.md': lesson }, /2-second\.md: an item file is named NN-words\.md/],
-    ['a figure key taken by another module', {
-      'modules/02-more/module.json': JSON.stringify({ id: 8, sortOrder: 20, title: 'M', rateValue: 0, ratesCount: 0, topicImage: 'topic-more', hasPreface: false }),
-      'modules/02-more/01-x.md': '---\nid: 81\ntitle: X\n---\n\n# X\n\n![Again](figures/circle.svg)\n',
-      'modules/02-more/figures/topic.svg': topicSvg,
-      'modules/02-more/figures/circle.svg': figureSvg,
-    }, /image key "circle" is already taken by course\/modules\/01-shop\/figures\/circle\.svg/],
-    ['two modules with one sort order', {
-      'modules/02-more/module.json': JSON.stringify({ id: 8, sortOrder: 10, title: 'M', rateValue: 0, ratesCount: 0, topicImage: 'topic-more', hasPreface: false }),
-    }, /sortOrder 10 is also used by course\/modules\/01-shop/],
+    [
+      'a figure key taken by another module',
+      {
+        'modules/02-more/module.json': JSON.stringify({
+          id: 8,
+          sortOrder: 20,
+          title: 'M',
+          rateValue: 0,
+          ratesCount: 0,
+          topicImage: 'topic-more',
+          hasPreface: false,
+        }),
+        'modules/02-more/01-x.md': '---\nid: 81\ntitle: X\n---\n\n# X\n\n![Again](figures/circle.svg)\n',
+        'modules/02-more/figures/topic.svg': topicSvg,
+        'modules/02-more/figures/circle.svg': figureSvg,
+      },
+      /image key "circle" is already taken by course\/modules\/01-shop\/figures\/circle\.svg/,
+    ],
+    [
+      'two modules with one sort order',
+      {
+        'modules/02-more/module.json': JSON.stringify({
+          id: 8,
+          sortOrder: 10,
+          title: 'M',
+          rateValue: 0,
+          ratesCount: 0,
+          topicImage: 'topic-more',
+          hasPreface: false,
+        }),
+      },
+      /sortOrder 10 is also used by course\/modules\/01-shop/,
+    ],
   ] as [string, Files, RegExp][])('names the place of %s', (_name, overrides, message) => {
     expect(buildError(course(overrides))).toMatch(message);
   });
@@ -258,7 +324,9 @@ describe('the command line', () => {
     writeFileSync(join(root, 'modules/01-shop/01-first.md'), lesson.replace('SELECT name', 'SELEC name'));
     const result = run('--course', root, '--out', out, '--partial');
     expect(result.status).toBe(1);
-    expect(result.stderr).toContain('seed: course/modules/01-shop/01-first.md:11, page "Reading rows", listing 1: SQLite says: near "SELEC": syntax error');
+    expect(result.stderr).toContain(
+      'seed: course/modules/01-shop/01-first.md:11, page "Reading rows", listing 1: SQLite says: near "SELEC": syntax error',
+    );
     expect(readFileSync(out, 'utf8')).toBe('old');
   });
 
@@ -268,4 +336,3 @@ describe('the command line', () => {
     expect(result.stderr).toContain('unknown option --fast');
   });
 });
-

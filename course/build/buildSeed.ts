@@ -120,53 +120,52 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
 
     for (const item of module.items) {
       const isPreface = item.kind === 'preface';
-      item.pages.forEach((page, index) => collect(() => {
-        // The topic image heads the page, so it is the first image the page uses.
-        if (!isPreface && topicReady) {
-          images.use(module.topicImage, topicPath, topicFile, { file: `${module.folder}/module.json` });
-        }
-        const rendered = renderPage(
-          { file: item.file, heading: page.heading, markdown: page.markdown, firstLine: isPreface ? page.line : page.line + 1 },
-          {
-            sampleDatabaseSql: course.sampleDatabaseSql,
-            moduleDir: module.dir,
-            moduleFolder: module.folder,
-            images,
-            warn,
-            allowFigures: !isPreface,
-          },
-        );
-        listings.push(...rendered.listings);
-        const imageKeys: string[] = [];
-        let picture: string;
-        if (isPreface) {
-          picture =
-            `<img src="${prefacePicture}" alt="" ` +
-            'style="float: left; width: 64px; height: 64px; margin: 0 12px 8px 0">';
-        } else {
-          imageKeys.push(module.topicImage);
-          picture =
-            `<img class="reEvaluateImageSource" src="${escapeHtml(module.topicImage)}" alt="" ` +
-            'style="float: right; width: 40px; height: 40px; margin: 0 0 6px 8px">';
-        }
-        imageKeys.push(...rendered.figureKeys);
-        const body =
-          `<div class="sub-content">${picture}<div class="sub-content-title">${rendered.headingHtml}</div>` +
-          `${rendered.content}</div>`;
-        const id = contentRows.length + 1;
-        contentRows.push({
-          id,
-          ModuleItemId: item.id,
-          ContentTitle: plainText(lexInline(page.heading)),
-          ContentBody: body,
-          ...startingRating(id),
-          ViewCount: 0,
-          SortOrder: index + 1,
-          ShareText: '',
-          VersionNumber: 0,
-        });
-        pages.push({ id, moduleItemId: item.id, file: item.file, heading: page.heading, imageKeys });
-      }));
+      item.pages.forEach((page, index) =>
+        collect(() => {
+          // The topic image heads the page, so it is the first image the page uses.
+          if (!isPreface && topicReady) {
+            images.use(module.topicImage, topicPath, topicFile, { file: `${module.folder}/module.json` });
+          }
+          const rendered = renderPage(
+            { file: item.file, heading: page.heading, markdown: page.markdown, firstLine: isPreface ? page.line : page.line + 1 },
+            {
+              sampleDatabaseSql: course.sampleDatabaseSql,
+              moduleDir: module.dir,
+              moduleFolder: module.folder,
+              images,
+              warn,
+              allowFigures: !isPreface,
+            },
+          );
+          listings.push(...rendered.listings);
+          const imageKeys: string[] = [];
+          let picture: string;
+          if (isPreface) {
+            picture = `<img src="${prefacePicture}" alt="" ` + 'style="float: left; width: 64px; height: 64px; margin: 0 12px 8px 0">';
+          } else {
+            imageKeys.push(module.topicImage);
+            picture =
+              `<img class="reEvaluateImageSource" src="${escapeHtml(module.topicImage)}" alt="" ` +
+              'style="float: right; width: 40px; height: 40px; margin: 0 0 6px 8px">';
+          }
+          imageKeys.push(...rendered.figureKeys);
+          const body =
+            `<div class="sub-content">${picture}<div class="sub-content-title">${rendered.headingHtml}</div>` + `${rendered.content}</div>`;
+          const id = contentRows.length + 1;
+          contentRows.push({
+            id,
+            ModuleItemId: item.id,
+            ContentTitle: plainText(lexInline(page.heading)),
+            ContentBody: body,
+            ...startingRating(id),
+            ViewCount: 0,
+            SortOrder: index + 1,
+            ShareText: '',
+            VersionNumber: 0,
+          });
+          pages.push({ id, moduleItemId: item.id, file: item.file, heading: page.heading, imageKeys });
+        }),
+      );
     }
   }
 

@@ -110,11 +110,7 @@ export function colourSql(sql: string): ColouredPiece[] {
 // whatever the stylesheet does with white space. The block never wraps (not
 // even at a hyphen); it scrolls sideways instead.
 function layoutText(text: string): string {
-  return escapeHtml(text)
-    .replace(/\r\n?/g, '\n')
-    .replace(/\t/g, '    ')
-    .replace(/ /g, '&nbsp;')
-    .replace(/\n/g, '<br>');
+  return escapeHtml(text).replace(/\r\n?/g, '\n').replace(/\t/g, '    ').replace(/ /g, '&nbsp;').replace(/\n/g, '<br>');
 }
 
 /** The listing's inner markup: one span per run of equally coloured words. */

@@ -17,7 +17,7 @@ afterEach(() => db.close());
 
 describe('running a listing', () => {
   it('runs every statement in order and keeps the rows of the last', () => {
-    const run = runListing(db, "UPDATE books SET price = 11 WHERE book_id = 3;\nSELECT title, price FROM books WHERE book_id = 3; -- done");
+    const run = runListing(db, 'UPDATE books SET price = 11 WHERE book_id = 3;\nSELECT title, price FROM books WHERE book_id = 3; -- done');
     expect(run).toMatchObject({ ok: true, statements: 2, last: { columns: ['title', 'price'] } });
     expect(run.ok && run.last?.rows).toEqual([['Dust', 11]]);
   });
@@ -52,7 +52,7 @@ SELECT msg FROM log;`,
   });
 
   it('behaves like SQLite out of the box: foreign keys are off until turned on', () => {
-    expect(runListing(db, 'INSERT INTO books (title, author_id) VALUES (\'x\', 99);').ok).toBe(true);
+    expect(runListing(db, "INSERT INTO books (title, author_id) VALUES ('x', 99);").ok).toBe(true);
     const run = runListing(db, "PRAGMA foreign_keys = ON; INSERT INTO books (title, author_id) VALUES ('y', 99);");
     expect(run).toMatchObject({ ok: false, failedAt: 2, failedLast: true, fromSqlite: true });
     expect(!run.ok && run.message).toBe('FOREIGN KEY constraint failed');

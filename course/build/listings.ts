@@ -35,10 +35,7 @@ export function openSampleDatabase(sampleSql: string): Database.Database {
 }
 
 /** The listing's statements in order, as SQLite itself delimits them. */
-function* statementsOf(
-  db: Database.Database,
-  sql: string,
-): Generator<{ text: string; isLast: boolean; prepare: () => Database.Statement }> {
+function* statementsOf(db: Database.Database, sql: string): Generator<{ text: string; isLast: boolean; prepare: () => Database.Statement }> {
   const pieces = splitAtSemicolons(sql);
   let pending = '';
   for (let i = 0; i < pieces.length; i++) {

@@ -190,10 +190,7 @@ export class BodyRenderer {
       case 'container':
         return this.container(token as unknown as ContainerToken);
       case 'html':
-        throw new MarkdownError(
-          `raw HTML is not allowed in a page ("${token.raw.trim().slice(0, 40)}"); write Markdown`,
-          this.lineOf(token.raw),
-        );
+        throw new MarkdownError(`raw HTML is not allowed in a page ("${token.raw.trim().slice(0, 40)}"); write Markdown`, this.lineOf(token.raw));
       case 'def':
         throw new MarkdownError('link definitions are not allowed: pages hold no links', this.lineOf(token.raw));
       default:
@@ -249,10 +246,7 @@ export class BodyRenderer {
     this.lineOf(container.raw);
     const inner = this.blocks(container.tokens);
     if (container.kind === 'note') return `<div class="container">${inner}</div>`;
-    return (
-      `<div class="sub-content-example"><div class="sub-content-example-title">${this.inline(container.titleTokens)}</div>` +
-      `${inner}</div>`
-    );
+    return `<div class="sub-content-example"><div class="sub-content-example-title">${this.inline(container.titleTokens)}</div>` + `${inner}</div>`;
   }
 
   inline(tokens: Token[]): string {

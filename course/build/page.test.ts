@@ -95,7 +95,7 @@ describe('listings on a page', () => {
     ['an error listing that runs', fence('sql error', 'SELECT 1;'), /:10, page "The page", listing 1: the listing is marked "sql error" but ran/],
     [
       'an error listing whose slip comes before its last statement',
-      fence('sql error', "SELECT nope FROM books;\nINSERT INTO books (title) VALUES (NULL);"),
+      fence('sql error', 'SELECT nope FROM books;\nINSERT INTO books (title) VALUES (NULL);'),
       /listing 1: statement 1 failed \(no such column: nope\), but only the last statement/,
     ],
     ['a result listing that returns no rows', fence('sql result', 'DELETE FROM books;'), /must end with a statement that returns rows/],
@@ -119,7 +119,22 @@ describe('text on a page', () => {
 
   it('renders example boxes, notes, lists and tables', () => {
     const page = render(
-      [':::example Cheap *books*', '- one', '- two', '', fence('sql', 'SELECT 1;'), ':::', '', ':::note', 'Mind this.', ':::', '', '| a | b |', '|---|--:|', '| x | 1 |'].join('\n'),
+      [
+        ':::example Cheap *books*',
+        '- one',
+        '- two',
+        '',
+        fence('sql', 'SELECT 1;'),
+        ':::',
+        '',
+        ':::note',
+        'Mind this.',
+        ':::',
+        '',
+        '| a | b |',
+        '|---|--:|',
+        '| x | 1 |',
+      ].join('\n'),
     );
     expect(page.content).toContain(
       '<div class="sub-content-example"><div class="sub-content-example-title">Cheap <span class="italic">books</span></div><ul><li>one</li><li>two</li></ul><div class="sql" style="white-space: nowrap; overflow-x: auto">',
@@ -168,7 +183,11 @@ describe('figures on a page', () => {
   });
 
   it.each([
-    ['a missing figure file', '![Gone](figures/gone.svg)', /:10, page "The page": the figure file course\/modules\/09-test\/figures\/gone.svg does not exist/],
+    [
+      'a missing figure file',
+      '![Gone](figures/gone.svg)',
+      /:10, page "The page": the figure file course\/modules\/09-test\/figures\/gone.svg does not exist/,
+    ],
     ['a figure that is not in figures/', '![X](pic.png)', /a figure is written !\[caption\]\(figures\/name.svg\)/],
     ['a figure wider than a phone', '![Wide](figures/too-wide.svg)', /is 400 wide; a figure is at most 340 wide/],
     ['a figure without caption', '![](figures/two-boxes.svg)', /needs a caption/],
@@ -179,8 +198,6 @@ describe('figures on a page', () => {
   });
 
   it('keeps figures out of prefaces', () => {
-    expect(failure('![Two](figures/two-boxes.svg)', environment({ allowFigures: false })).message).toMatch(
-      /a preface shows no figures/,
-    );
+    expect(failure('![Two](figures/two-boxes.svg)', environment({ allowFigures: false })).message).toMatch(/a preface shows no figures/);
   });
 });

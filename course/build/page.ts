@@ -105,14 +105,9 @@ export function renderPage(page: PageInput, env: PageEnvironment): RenderedPage 
       if (!key) {
         throw new CourseError(`a figure is written ![caption](figures/name.svg), not "${reference.href}"`, place);
       }
-      if (key === 'topic') throw new CourseError('topic.svg is the module\'s topic image, not a figure', place);
+      if (key === 'topic') throw new CourseError("topic.svg is the module's topic image, not a figure", place);
       if (reference.caption.trim() === '') throw new CourseError('the figure needs a caption: ![caption](…)', place);
-      const image = env.images.use(
-        key,
-        join(env.moduleDir, 'figures', `${key}.svg`),
-        `${env.moduleFolder}/figures/${key}.svg`,
-        place,
-      );
+      const image = env.images.use(key, join(env.moduleDir, 'figures', `${key}.svg`), `${env.moduleFolder}/figures/${key}.svg`, place);
       figureKeys.push(key);
       return (
         `<div class="figure-frame"><img class="reEvaluateImageSource" src="${escapeHtml(key)}" ` +

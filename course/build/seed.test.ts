@@ -145,7 +145,10 @@ describe('the shape of the catalogue', () => {
     expect(new Set(prefaces.map((p) => p.ModuleId)).size).toBe(12);
     for (const preface of prefaces) {
       const others = items.filter((i) => i.ModuleId === preface.ModuleId && i !== preface);
-      expect(others.every((o) => o.SortOrder > preface.SortOrder), `preface ${preface.id}`).toBe(true);
+      expect(
+        others.every((o) => o.SortOrder > preface.SortOrder),
+        `preface ${preface.id}`,
+      ).toBe(true);
       expect(preface.ModuleItemTitle).toMatch(/^<span class="preface-heading bold">.+<\/span><ul>(<li>.+?<\/li>)+<\/ul>$/);
     }
     expect(items.filter((i) => i.Category !== 'Preface').every((i) => i.Category === '')).toBe(true);
@@ -260,7 +263,7 @@ describe('running the seed again', () => {
   it('clears the old catalogue, orphans included, and adds one more share row', () => {
     const again = new Database(':memory:');
     for (const statement of sql_statement_for_structure) again.exec(statement);
-    again.exec("INSERT INTO moduleitems (id, ModuleId) VALUES (999, 998); INSERT INTO content (id, ModuleItemId) VALUES (9999, 999);");
+    again.exec('INSERT INTO moduleitems (id, ModuleId) VALUES (999, 998); INSERT INTO content (id, ModuleItemId) VALUES (9999, 999);');
     for (const statement of seed.statements) again.prepare(statement).run();
     for (const statement of seed.statements) again.prepare(statement).run();
     expect(again.prepare('SELECT count(*) AS n FROM moduleitems WHERE id = 999').get()).toEqual({ n: 0 });

@@ -114,10 +114,7 @@ function readItem(module: Omit<ModuleSource, 'items'>, fileName: string): ItemSo
   const allowed = isPreface ? prefaceKeys : lessonKeys;
   for (const key of fields.keys()) {
     if (!allowed.has(key)) {
-      throw new CourseError(
-        `unknown front matter key "${key}" (a ${isPreface ? 'preface' : 'lesson'} takes ${[...allowed].join(', ')})`,
-        place,
-      );
+      throw new CourseError(`unknown front matter key "${key}" (a ${isPreface ? 'preface' : 'lesson'} takes ${[...allowed].join(', ')})`, place);
     }
   }
 
@@ -125,16 +122,10 @@ function readItem(module: Omit<ModuleSource, 'items'>, fileName: string): ItemSo
   const id = Number(idText);
   const expectedId = module.id * 10 + position;
   if (!/^\d+$/.test(idText) || id !== expectedId) {
-    throw new CourseError(
-      `"id" must be ${expectedId} (module ${module.id} × 10 + position ${position} from the file name), not ${idText}`,
-      place,
-    );
+    throw new CourseError(`"id" must be ${expectedId} (module ${module.id} × 10 + position ${position} from the file name), not ${idText}`, place);
   }
   if (isPreface !== (position === 0)) {
-    throw new CourseError(
-      isPreface ? 'a preface must be position 00 (00-preface.md)' : 'position 00 is for the preface (preface: true)',
-      place,
-    );
+    throw new CourseError(isPreface ? 'a preface must be position 00 (00-preface.md)' : 'position 00 is for the preface (preface: true)', place);
   }
 
   const split = splitPages(body, bodyLine);

@@ -2,15 +2,7 @@
 // semicolons that may end a statement. It never fails: text it does not know
 // becomes an operator token, so a typo shows up in the listing as written.
 
-export type SqlTokenKind =
-  | 'space'
-  | 'comment'
-  | 'string'
-  | 'number'
-  | 'word'
-  | 'quotedIdentifier'
-  | 'parameter'
-  | 'operator';
+export type SqlTokenKind = 'space' | 'comment' | 'string' | 'number' | 'word' | 'quotedIdentifier' | 'parameter' | 'operator';
 
 export interface SqlToken {
   kind: SqlTokenKind;
@@ -72,7 +64,5 @@ export function splitAtSemicolons(sql: string): string[] {
 
 /** True when a piece of SQL holds nothing but blanks and comments. */
 export function isBlankSql(sql: string): boolean {
-  return tokenizeSql(sql).every(
-    (t) => t.kind === 'space' || t.kind === 'comment' || (t.kind === 'operator' && t.text === ';'),
-  );
+  return tokenizeSql(sql).every((t) => t.kind === 'space' || t.kind === 'comment' || (t.kind === 'operator' && t.text === ';'));
 }

@@ -10,12 +10,9 @@ const fontDir = join(dirname(fileURLToPath(import.meta.url)), 'fonts');
 export const figureFontFamily = 'DejaVu Sans';
 export const figureMonospaceFamily = 'DejaVu Sans Mono';
 
-export const fontFiles: readonly string[] = [
-  'DejaVuSans.ttf',
-  'DejaVuSans-Bold.ttf',
-  'DejaVuSansMono.ttf',
-  'DejaVuSansMono-Bold.ttf',
-].map((name) => join(fontDir, name));
+export const fontFiles: readonly string[] = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf', 'DejaVuSansMono.ttf', 'DejaVuSansMono-Bold.ttf'].map((name) =>
+  join(fontDir, name),
+);
 
 export interface SvgSize {
   width: number;

@@ -12,7 +12,10 @@ export const prefaceRed = '#8b2323';
 export function glyph(name: string): string {
   const svg = readFileSync(`${glyphDir}${name}.svg`, 'utf8');
   const root = /<svg\b([^>]*)>/.exec(svg)?.[1] ?? '';
-  const inner = svg.replace(/^[\s\S]*?<svg\b[^>]*>/, '').replace(/<\/svg>\s*$/, '').trim();
+  const inner = svg
+    .replace(/^[\s\S]*?<svg\b[^>]*>/, '')
+    .replace(/<\/svg>\s*$/, '')
+    .trim();
   const keep = ['fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin'];
   const attributes = keep
     .map((name) => new RegExp(`\\s${name}="([^"]*)"`).exec(root))

@@ -45,6 +45,9 @@ describe("the app's own pictures", () => {
         return true;
       }
     });
-    expect(stale.map(([path]) => path), 'run npm run pictures and commit the result').toEqual([]);
+    expect(
+      stale.map(([path]) => path),
+      'run npm run pictures and commit the result',
+    ).toEqual([]);
   });
 });

@@ -48,7 +48,11 @@ describe('a list loaded from the back-end', () => {
   });
 
   it.each<[string, () => Promise<readonly unknown[] | undefined>, string]>([
-    ['the back-end refuses', () => (setRequestRecord({ sessionId: 'expired' }), serverApi.getMyQuestions().then((a) => a.questions)), texts.sessionNotFound],
+    [
+      'the back-end refuses',
+      () => (setRequestRecord({ sessionId: 'expired' }), serverApi.getMyQuestions().then((a) => a.questions)),
+      texts.sessionNotFound,
+    ],
     ['a check fails before sending', () => serverApi.GetFavoriteContents('').then((a) => a.myFavoriteContents), texts.emailMissing],
   ])('shows the error text when %s, and a retry loads again', async (_label, fetch, message) => {
     startNodeRun({ seed: fixtureSeed });
@@ -70,7 +74,7 @@ describe('a list loaded from the back-end', () => {
     expect([list.status.value, list.serverError.value]).toEqual(['error', texts.communicationFailure]);
   });
 
-  it('shows the database\'s failure and keeps no text of it when the database cannot be opened', async () => {
+  it("shows the database's failure and keeps no text of it when the database cannot be opened", async () => {
     const run = startNodeRun({ openFails: new Error('disk I/O error') });
     const list = useRemoteList(otherApps);
     const before = backend.requests.length;

@@ -80,7 +80,11 @@ describe('catalogue cache lookups', () => {
   });
 
   it('sorts by any field, descending with a leading "-"', () => {
-    const rows = [{ n: 2, t: 'b' }, { n: 10, t: 'B' }, { n: 2, t: 'a' }];
+    const rows = [
+      { n: 2, t: 'b' },
+      { n: 10, t: 'B' },
+      { n: 2, t: 'a' },
+    ];
     expect([...rows].sort(dynamicSort('n')).map((r) => r.t)).toEqual(['b', 'a', 'B']);
     expect([...rows].sort(dynamicSort('-n')).map((r) => r.t)).toEqual(['B', 'b', 'a']);
     expect([...rows].sort(dynamicSort('t')).map((r) => r.t)).toEqual(['B', 'a', 'b']);
@@ -123,9 +127,7 @@ describe('cache fill', () => {
     let failModules = true;
     const run = await seeded((inner) => async (batch) => {
       const results = await inner(batch);
-      return results.map((r, i) =>
-        failModules && batch[i].sql === 'SELECT * FROM modules' ? { error: { message: 'no such table: modules' } } : r,
-      );
+      return results.map((r, i) => (failModules && batch[i].sql === 'SELECT * FROM modules' ? { error: { message: 'no such table: modules' } } : r));
     });
     // The seeded run above already failed its modules read once.
     expect(run.messages).toContain('no such table: modules');
@@ -151,8 +153,19 @@ describe('cache fill', () => {
     cache.clearCachedData();
     const calls = [0, 0];
     await Promise.all([
-      new Promise<void>((r) => system.cacheData(() => { calls[0]++; r(); throw new Error('ignored'); })),
-      new Promise<void>((r) => system.cacheData(() => { calls[1]++; r(); })),
+      new Promise<void>((r) =>
+        system.cacheData(() => {
+          calls[0]++;
+          r();
+          throw new Error('ignored');
+        }),
+      ),
+      new Promise<void>((r) =>
+        system.cacheData(() => {
+          calls[1]++;
+          r();
+        }),
+      ),
     ]);
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toEqual([1, 1]);

@@ -60,10 +60,30 @@ export async function fillCache(db: Database): Promise<void> {
   } catch (e) {
     showMessage(e);
   }
-  await fillList<ModuleRow>(db, () => modules.length === 0, readModules, (r) => (modules = r));
-  await fillList<ModuleItemRow>(db, () => moduleItems.length === 0, readModuleItems, (r) => (moduleItems = r));
-  await fillList<ContentRow>(db, () => contents.length === 0, readContent, (r) => (contents = r));
-  await fillList<ParentIdRecord>(db, () => parentIds.length === 0, readParentIds, (r) => (parentIds = r));
+  await fillList<ModuleRow>(
+    db,
+    () => modules.length === 0,
+    readModules,
+    (r) => (modules = r),
+  );
+  await fillList<ModuleItemRow>(
+    db,
+    () => moduleItems.length === 0,
+    readModuleItems,
+    (r) => (moduleItems = r),
+  );
+  await fillList<ContentRow>(
+    db,
+    () => contents.length === 0,
+    readContent,
+    (r) => (contents = r),
+  );
+  await fillList<ParentIdRecord>(
+    db,
+    () => parentIds.length === 0,
+    readParentIds,
+    (r) => (parentIds = r),
+  );
 }
 
 /** Reads the session row alone; rejects with the read's error. */

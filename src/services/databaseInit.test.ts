@@ -48,7 +48,16 @@ describe('initDatabase', () => {
     system.getModules((list) => (shown = list));
     expect(shown.map((m) => m.id)).toEqual([5, 2, 9]);
     const tables = (await getDB()!.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).map((r) => r.name);
-    expect(tables).toEqual(['modules', 'moduleitems', 'content', 'sharedata', 'systemsettings', 'contentViewsLog', 'postedPushUserId', 'base64images']);
+    expect(tables).toEqual([
+      'modules',
+      'moduleitems',
+      'content',
+      'sharedata',
+      'systemsettings',
+      'contentViewsLog',
+      'postedPushUserId',
+      'base64images',
+    ]);
     expect(run.messages).toEqual([]);
   });
 
@@ -130,7 +139,11 @@ describe('initDatabase', () => {
   });
 
   it('shows a failing seed source and still reports from the fill', async () => {
-    const run = startNodeRun({ seed: () => { throw new Error('seed asset missing'); } });
+    const run = startNodeRun({
+      seed: () => {
+        throw new Error('seed asset missing');
+      },
+    });
     expect(await reports(1, system.initDatabase)).toEqual({ successes: 1, failures: 0 });
     await vi.waitFor(() => expect(run.messages).toEqual(['seed asset missing']));
   });
@@ -139,10 +152,14 @@ describe('initDatabase', () => {
 describe('a start killed in the middle of the seed', () => {
   it('leaves modules empty, so the next start seeds the whole catalogue again', async () => {
     const file = tempFile();
-    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../tests/support/killMidSeed.ts', import.meta.url)), file], {
-      encoding: 'utf8',
-      timeout: 30000,
-    });
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../../tests/support/killMidSeed.ts', import.meta.url)), file],
+      {
+        encoding: 'utf8',
+        timeout: 30000,
+      },
+    );
     expect(child.signal).toBe('SIGKILL');
     expect(child.stdout).toContain('killing');
     expect(count(file, 'modules')).toBe(0);

@@ -74,8 +74,7 @@ function cleanWhileIdle(win: IdleWindow) {
     if (waiting.length > 0) schedule();
     else idleLoopRunning = false;
   };
-  const schedule = () =>
-    win.requestIdleCallback ? win.requestIdleCallback(step) : win.setTimeout(() => step({ timeRemaining: () => 8 }), 50);
+  const schedule = () => (win.requestIdleCallback ? win.requestIdleCallback(step) : win.setTimeout(() => step({ timeRemaining: () => 8 }), 50));
   schedule();
 }
 

@@ -12,8 +12,7 @@ async function seeded(wrap?: (inner: BatchTransport) => BatchTransport) {
   return run;
 }
 
-const lookup = (keys: string[]) =>
-  new Promise<ImageRecord[]>((resolve, reject) => system.fetchBase64Images(keys, resolve, reject));
+const lookup = (keys: string[]) => new Promise<ImageRecord[]>((resolve, reject) => system.fetchBase64Images(keys, resolve, reject));
 
 describe('image lookup', () => {
   it.each([

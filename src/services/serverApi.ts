@@ -2,7 +2,16 @@
 // fails), builds the command's parameters and resolves with the answer's value, or rejects:
 // a failed check with a CheckError, a back-end or transport error with a ServerError, both
 // carrying the text the user is shown.
-import { texts, type CommandAnswer, type CommandName, type CommandParameters, type DataVersionRow, type ContentViewRecord, type Id, type VersionRow } from '../protocol';
+import {
+  texts,
+  type CommandAnswer,
+  type CommandName,
+  type CommandParameters,
+  type DataVersionRow,
+  type ContentViewRecord,
+  type Id,
+  type VersionRow,
+} from '../protocol';
 import { CheckError, ServerError } from './errors';
 import { extractErrorMessage, postCommand } from './transport';
 
@@ -45,7 +54,12 @@ export const serverApi = {
   },
 
   async signUp(firstName: Maybe<string>, lastName: Maybe<string>, email: Maybe<string>, password: Maybe<string>) {
-    check([absent(firstName), missing.firstName], [absent(lastName), missing.lastName], [absent(email), missing.email], [absent(password), missing.password]);
+    check(
+      [absent(firstName), missing.firstName],
+      [absent(lastName), missing.lastName],
+      [absent(email), missing.email],
+      [absent(password), missing.password],
+    );
     return call('signUp', { firstName: firstName!, lastName: lastName!, email: email!, password: password! });
   },
 
@@ -116,7 +130,12 @@ export const serverApi = {
 
   /** The email comes first here, unlike the order of the parameters sent. */
   async postQuestion(email: Maybe<string>, firstName: Maybe<string>, lastName: Maybe<string>, question: Maybe<string>) {
-    check([absent(email), missing.email], [absent(firstName), missing.firstName], [absent(lastName), missing.lastName], [absent(question), missing.question]);
+    check(
+      [absent(email), missing.email],
+      [absent(firstName), missing.firstName],
+      [absent(lastName), missing.lastName],
+      [absent(question), missing.question],
+    );
     return call('postQuestion', { firstName: firstName!, lastName: lastName!, question: question!, email: email! });
   },
 

@@ -119,7 +119,11 @@ async function exchange(body: string, timeoutMs: number): Promise<unknown> {
  * with the back-end's result as it came, or the failure result when the exchange failed (error
  * status, no connection, timeout, a body that is not JSON). It never rejects.
  */
-export async function postEnvelope(commandName: string, parameters: Record<string, unknown>, timeoutMs: number = defaultTimeoutMs): Promise<CommandResult> {
+export async function postEnvelope(
+  commandName: string,
+  parameters: Record<string, unknown>,
+  timeoutMs: number = defaultTimeoutMs,
+): Promise<CommandResult> {
   try {
     const info = await currentSystemInfo();
     info.sessionId = getRequestRecord().sessionId ?? '';

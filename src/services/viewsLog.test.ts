@@ -55,10 +55,12 @@ describe('recording a view locally', () => {
 
   beforeEach(async () => {
     sent = [];
-    const spy = (inner: BatchTransport): BatchTransport => (batch) => {
-      sent.push(...batch);
-      return inner(batch);
-    };
+    const spy =
+      (inner: BatchTransport): BatchTransport =>
+      (batch) => {
+        sent.push(...batch);
+        return inner(batch);
+      };
     startNodeRun({ seed: fixtureSeed, wrap: spy });
     configureTransport({ device: { platformName: () => '', getUniqueId: async () => 'device-7' } });
     await reports(2, system.initDatabase);

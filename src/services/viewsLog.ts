@@ -30,10 +30,7 @@ export function newGuid(sources: GuidSources = platformSources): string {
 
 /** Local time as "2017/3/5 9:7:3": no leading zeros, no time zone. */
 export function viewDateText(date: Date): string {
-  return (
-    `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ` +
-    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
-  );
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ` + `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`;
 }
 
 const insertView = 'INSERT INTO contentViewsLog (guid, sessionid, uniqueId, moduleItemId, date) VALUES (?, ?, ?, ?, ?)';
@@ -64,9 +61,7 @@ export function persistContentViewsLogLocally(moduleItemId: unknown, now: () => 
     const date = viewDateText(now());
     const uniqueId = getUniqueId().catch(() => '');
     setTimeout(() => {
-      void uniqueId
-        .then((id) => getDB()?.execute(insertView, [guid, sessionId, id ?? '', itemId, date]))
-        .catch(() => undefined);
+      void uniqueId.then((id) => getDB()?.execute(insertView, [guid, sessionId, id ?? '', itemId, date])).catch(() => undefined);
     }, 0);
   } catch {
     // the view is simply not recorded

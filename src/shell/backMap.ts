@@ -2,10 +2,7 @@ import type { RouteParams } from '../services/navigator';
 import { isScreen, screens as appScreens, type BackRow, type TableRow } from './screens';
 import { frameName } from './router';
 
-export type BackStep =
-  | { kind: 'exit' }
-  | { kind: 'none' }
-  | { kind: 'route'; name: string; params?: RouteParams; keepBack: boolean };
+export type BackStep = { kind: 'exit' } | { kind: 'none' } | { kind: 'route'; name: string; params?: RouteParams; keepBack: boolean };
 
 interface Rule {
   prefix: string;

@@ -21,11 +21,7 @@ function slideUp(leaving: boolean) {
         { offset: 0, opacity: '1', transform: 'translateY(100%)' },
         { offset: 1, opacity: '1', transform: 'translateY(0%)' },
       ]);
-    const whole = createAnimation()
-      .addElement(host)
-      .easing('cubic-bezier(0.32, 0.72, 0, 1)')
-      .duration(300)
-      .addAnimation([fade, rise]);
+    const whole = createAnimation().addElement(host).easing('cubic-bezier(0.32, 0.72, 0, 1)').duration(300).addAnimation([fade, rise]);
     return leaving ? whole.direction('reverse') : whole;
   };
 }

@@ -55,7 +55,7 @@ describe('the screen table', () => {
     expect(menuEntriesOf(withNotes, 'session-1').map((e) => e.label)).toEqual(['Notes', 'Share']);
   });
 
-  it('tests a longer prefix before a shorter one that begins it, whatever the rows\' order', () => {
+  it("tests a longer prefix before a shorter one that begins it, whatever the rows' order", () => {
     const reversed = [...screens].reverse();
     for (const url of ['/menu/questionsreplies/4', '/menu/questions', '/menu/updateprofile', '/menu/update', '/menu/listmodules']) {
       expect(backMapOf(reversed)(url, noParent)).toEqual(resolveBack(url, noParent));
@@ -71,7 +71,9 @@ describe('the side menu', () => {
     sessionId.value = 'abc';
     await nextTick();
     expect(entries.value.map((e) => e.label)).toEqual(['Notes', 'Share']);
-    const loggedOut: TableRow[] = [{ name: 'menu.login', path: 'login', title: 'Login', page: placeholder, menu: { label: 'Login', shownWhen: 'loggedOut' } }];
+    const loggedOut: TableRow[] = [
+      { name: 'menu.login', path: 'login', title: 'Login', page: placeholder, menu: { label: 'Login', shownWhen: 'loggedOut' } },
+    ];
     expect(menuEntriesOf(loggedOut, '').map((e) => e.label)).toEqual(['Login']);
     expect(menuEntriesOf(loggedOut, 'abc')).toEqual([]);
   });

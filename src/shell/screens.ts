@@ -58,7 +58,13 @@ const home = { to: 'menu.listmodules', keepBack: false } as const;
 export const screens: readonly TableRow[] = [
   { name: 'launch', path: '/launch', title: 'Launch', inFrame: false, page: () => import('./launch/LaunchScreen.vue') },
   { name: 'menu.listmodules', path: 'listmodules', title: '', page: () => import('../area/user/modules/ModulesScreen.vue'), back: { exit: true } },
-  { name: 'menu.moduleitem', path: 'moduleitem/:itemId', title: '', page: () => import('../area/user/module-items/ModuleItemsScreen.vue'), back: home },
+  {
+    name: 'menu.moduleitem',
+    path: 'moduleitem/:itemId',
+    title: '',
+    page: () => import('../area/user/module-items/ModuleItemsScreen.vue'),
+    back: home,
+  },
   {
     name: 'menu.preface',
     path: 'preface/:itemId',

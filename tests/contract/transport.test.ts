@@ -34,7 +34,14 @@ describe('the envelope as the back-end receives it', () => {
     const body = JSON.parse(request.body);
     expect(Object.keys(body)).toEqual(['paramModel']);
     expect(Object.keys(body.paramModel)).toEqual(['commandName', 'systemInfo', 'parameters']);
-    expect(Object.keys(body.paramModel.systemInfo)).toEqual(['applicationId', 'uniqueId', 'platform', 'pushToken', 'applicationVersion', 'sessionId']);
+    expect(Object.keys(body.paramModel.systemInfo)).toEqual([
+      'applicationId',
+      'uniqueId',
+      'platform',
+      'pushToken',
+      'applicationVersion',
+      'sessionId',
+    ]);
     expect(body.paramModel).toEqual({
       commandName: 'getOtherApps',
       systemInfo: { applicationId: 2, uniqueId: 'contract-device', platform: '', pushToken: '', applicationVersion: '106', sessionId: '' },
@@ -79,8 +86,14 @@ describe('failed exchanges all give the failure result', () => {
   });
 
   it.each([
-    ['an error status', (res: import('node:http').ServerResponse) => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"isError":false}')],
-    ['a body that is not JSON', (res: import('node:http').ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>busy</html>')],
+    [
+      'an error status',
+      (res: import('node:http').ServerResponse) => res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"isError":false}'),
+    ],
+    [
+      'a body that is not JSON',
+      (res: import('node:http').ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>busy</html>'),
+    ],
     ['an empty body', (res: import('node:http').ServerResponse) => res.writeHead(200).end()],
   ])('on %s', async (_case, answer) => {
     const server = await cannedServer((_req, res) => answer(res));

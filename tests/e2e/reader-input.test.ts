@@ -4,7 +4,18 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/chromium';
 import { loadCatalogue } from './support/readerSeed';
-import { clearStatements, counterReads, deviceBack, hash, imageLookups, openHome, openModule, readerPage, statements, viewRecords } from './support/readerApp';
+import {
+  clearStatements,
+  counterReads,
+  deviceBack,
+  hash,
+  imageLookups,
+  openHome,
+  openModule,
+  readerPage,
+  statements,
+  viewRecords,
+} from './support/readerApp';
 import { fixtureSeed, pixelDataUri } from '../fixtures/catalogue';
 
 const appUrl = inject('appUrl');
@@ -45,7 +56,10 @@ const alerts = (p: Page) => p.locator('ion-alert').count();
 async function openItem(moduleId: number, itemId: number, screen: 'contentpage2' | 'preface') {
   await openModule(page, appUrl, catalogue, moduleId);
   await clearStatements(page);
-  await page.locator('.module-items ion-item').nth(catalogue.itemsOf(moduleId).findIndex((i) => i.id === itemId)).click();
+  await page
+    .locator('.module-items ion-item')
+    .nth(catalogue.itemsOf(moduleId).findIndex((i) => i.id === itemId))
+    .click();
   await page.waitForURL(new RegExp(`#/menu/${screen}/${itemId}$`));
   await page.waitForTimeout(300);
 }

@@ -20,13 +20,21 @@ mkdirSync(outDir, { recursive: true });
 function findPage(marker: string, score: (p: ContentRow) => number = () => 0) {
   const lessons = catalogue.modules.flatMap((m) => catalogue.itemsOf(m.id)).filter((i) => i.Category !== 'Preface');
   const candidates = lessons.flatMap((item) =>
-    catalogue.pagesOf(item.id).map((page, index) => ({ item, page, index })).filter((c) => c.page.ContentBody.includes(marker)),
+    catalogue
+      .pagesOf(item.id)
+      .map((page, index) => ({ item, page, index }))
+      .filter((c) => c.page.ContentBody.includes(marker)),
   );
   return candidates.sort((a, b) => score(b.page) - score(a.page))[0];
 }
 
 const longestListingLine = (p: ContentRow) =>
-  Math.max(0, ...[...p.ContentBody.matchAll(/<div class="sql"[^>]*>(.*?)<\/div>/gs)].flatMap((m) => m[1].split('<br>').map((l) => l.replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ').length)));
+  Math.max(
+    0,
+    ...[...p.ContentBody.matchAll(/<div class="sql"[^>]*>(.*?)<\/div>/gs)].flatMap((m) =>
+      m[1].split('<br>').map((l) => l.replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ').length),
+    ),
+  );
 
 const listing = findPage('class="sql"', longestListingLine);
 const figure = findPage('class="figure-frame"');
@@ -36,7 +44,10 @@ const openModule = (page: Page, moduleId: number, query: string) => openModuleFr
 
 async function openPage(page: Page, target: { item: { id: number; ModuleId: number }; index: number }, query: string) {
   await openModule(page, target.item.ModuleId, query);
-  await page.locator('.module-items ion-item').nth(catalogue.itemsOf(target.item.ModuleId).findIndex((i) => i.id === target.item.id)).click();
+  await page
+    .locator('.module-items ion-item')
+    .nth(catalogue.itemsOf(target.item.ModuleId).findIndex((i) => i.id === target.item.id))
+    .click();
   await page.locator('.page-body > *').first().waitFor();
   const count = catalogue.pagesOf(target.item.id).length;
   for (let i = 0; i < target.index; i++) {
@@ -154,7 +165,10 @@ describe.each([
     await page.waitForTimeout(450);
     await shot(page, 'image-popup');
     // the picture at its own size scrolls sideways inside the pop-up
-    const scroller = await page.$eval('ion-modal .real-size', (el) => ({ wide: el.scrollWidth > el.clientWidth, overflow: getComputedStyle(el).overflow }));
+    const scroller = await page.$eval('ion-modal .real-size', (el) => ({
+      wide: el.scrollWidth > el.clientWidth,
+      overflow: getComputedStyle(el).overflow,
+    }));
     expect(scroller.overflow).toBe('auto');
     await page.locator('ion-modal .popup-back').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });

@@ -47,8 +47,8 @@ async function openLesson(item: ModuleItemRow) {
   await page.locator('.module-items ion-item').nth(row).click();
   await page.waitForURL(new RegExp(`#/menu/contentpage2/${item.id}$`));
   // bodies are placed first, then the image store is asked; give it a moment to answer
-  await page.waitForFunction(
-    () => (window as unknown as { __statements: { sql: string }[] }).__statements.some((s) => s.sql.includes('FROM base64images')),
+  await page.waitForFunction(() =>
+    (window as unknown as { __statements: { sql: string }[] }).__statements.some((s) => s.sql.includes('FROM base64images')),
   );
   await page.waitForTimeout(150);
 }
@@ -85,7 +85,7 @@ describe('home', () => {
   });
 });
 
-describe('a module\'s table of contents', () => {
+describe("a module's table of contents", () => {
   const module = catalogue.modules.find((m) => catalogue.itemsOf(m.id).some((i) => i.Category === 'Preface')) ?? catalogue.modules[0];
   const items = catalogue.itemsOf(module.id);
 
@@ -115,7 +115,7 @@ describe('a module\'s table of contents', () => {
   });
 });
 
-describe('a lesson\'s pages', () => {
+describe("a lesson's pages", () => {
   const lesson = catalogue.lessonWithPages(3);
   const count = pageCount(lesson);
 
@@ -166,8 +166,9 @@ describe('a lesson\'s pages', () => {
       expect(shown).toEqual(catalogue.keysIn(p.ContentBody).map((k) => catalogue.imageFor(k) ?? k));
     }
     // and they really show: every resolved picture decoded
-    const undecoded = await page.$$eval('.page-body img[src^="data:"]', (imgs) =>
-      (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).length,
+    const undecoded = await page.$$eval(
+      '.page-body img[src^="data:"]',
+      (imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).length,
     );
     expect(undecoded).toBe(0);
   });
@@ -241,7 +242,7 @@ describe('the image pop-up', () => {
     expect(hash(page)).toBe(`#/menu/contentpage2/${lesson.id}`);
   });
 
-  it('does not open for the app\'s own pictures', async () => {
+  it("does not open for the app's own pictures", async () => {
     await openHome(page, appUrl);
     // the tap reaches the document-wide listener and the card, which leaves for the module
     await page.locator('.module-card .icon-cell img').first().click();
@@ -290,7 +291,7 @@ describe('back on every reader screen', () => {
     ['the header arrow', arrow],
     ['the device button', device],
   ])('with %s', (_label, press) => {
-    it('goes from a lesson to its module\'s items, which keep a back arrow, and from there home', async () => {
+    it("goes from a lesson to its module's items, which keep a back arrow, and from there home", async () => {
       await openLesson(lesson);
       await press(page);
       await page.waitForURL(new RegExp(`#/menu/moduleitem/${module.id}$`));
@@ -302,7 +303,7 @@ describe('back on every reader screen', () => {
       expect(await page.locator('.back-arrow').count()).toBe(0);
     });
 
-    it('goes from a preface to its module\'s items with no back arrow', async () => {
+    it("goes from a preface to its module's items with no back arrow", async () => {
       await openModule(prefaceModule.id);
       await page.locator('.module-items ion-item').first().click();
       await page.waitForURL(new RegExp(`#/menu/preface/${preface.id}$`));

@@ -18,7 +18,7 @@ const listening = (port: number) =>
   });
 
 describe('starting the stack', () => {
-  it('stops the back-end it started when the app\'s port is taken', async () => {
+  it("stops the back-end it started when the app's port is taken", async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
     const appPort = (taken.address() as { port: number }).port;

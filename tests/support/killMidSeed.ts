@@ -6,13 +6,15 @@ import { startNodeRun } from './nodeRun';
 import type { BatchTransport } from '~/src/services/database/types';
 
 const file = process.argv[2];
-const wrap = (inner: BatchTransport): BatchTransport => async (batch) => {
-  const seedStart = batch.findIndex((op) => op.guarded);
-  if (seedStart < 0) return inner(batch);
-  await inner(batch.slice(0, seedStart + 8));
-  console.log('killing after', 8, 'seed statements');
-  process.kill(process.pid, 'SIGKILL');
-  return new Promise(() => undefined);
-};
+const wrap =
+  (inner: BatchTransport): BatchTransport =>
+  async (batch) => {
+    const seedStart = batch.findIndex((op) => op.guarded);
+    if (seedStart < 0) return inner(batch);
+    await inner(batch.slice(0, seedStart + 8));
+    console.log('killing after', 8, 'seed statements');
+    process.kill(process.pid, 'SIGKILL');
+    return new Promise(() => undefined);
+  };
 startNodeRun({ filename: file, seed: fixtureSeed, wrap });
 system.initDatabase();

@@ -19,10 +19,7 @@ export function execOnBetterSqlite(db: BetterSqlite3.Database): ExecOne {
 }
 
 /** Opens a file (or ":memory:"); `wrapTransport` lets a test stand between the queue and the engine. */
-export function openNodeDatabase(
-  filename = ':memory:',
-  wrapTransport: (inner: BatchTransport) => BatchTransport = (t) => t,
-): NodeDatabase {
+export function openNodeDatabase(filename = ':memory:', wrapTransport: (inner: BatchTransport) => BatchTransport = (t) => t): NodeDatabase {
   const native = new BetterSqlite3(filename);
   const exec = execOnBetterSqlite(native);
   // Answer asynchronously, as a worker or a native plugin does (a microtask, so fake timers in tests don't stall it).

@@ -19,7 +19,10 @@ export function clientColumns(table: CatalogueTable): string[] {
     columnsByTable = new Map();
     for (const t of catalogueTables) {
       const info = scratch.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[];
-      columnsByTable.set(t, info.map((c) => c.name));
+      columnsByTable.set(
+        t,
+        info.map((c) => c.name),
+      );
     }
     scratch.close();
   }

@@ -4,7 +4,11 @@ import { figureTables, type FigureTable } from './columns';
 // A row's figures are its figures from the course build plus what users added since:
 // every rating of its pages (one per rater and page) and every view of its items.
 
-export interface Figures { RateValue: number | null; RatesCount: number | null; ViewCount: number | null }
+export interface Figures {
+  RateValue: number | null;
+  RatesCount: number | null;
+  ViewCount: number | null;
+}
 
 const ratingSql: Record<FigureTable, string> = {
   content: 'SELECT count(*) AS n, total(value) AS s FROM ratings WHERE contentId = ?',
@@ -22,8 +26,7 @@ const viewSql: Record<FigureTable, string | undefined> = {
 
 function computeFigures(db: Db, table: FigureTable, id: number): Figures | undefined {
   const base = stmt(db, 'SELECT RateValue, RatesCount, ViewCount FROM catalogue_base_figures WHERE tableName = ? AND id = ?').get(table, id) as
-    | Figures
-    | undefined;
+    Figures | undefined;
   if (!base) return undefined;
   const { n, s } = stmt(db, ratingSql[table]).get(id) as { n: number; s: number };
   const views = viewSql[table] ? (stmt(db, viewSql[table]!).get(id) as { n: number }).n : 0;

@@ -156,7 +156,7 @@ describe('publishing the course and bringing clients to its version', () => {
 
   it.each([
     ['a statement that is not an insert or delete', [...seed, 'DROP TABLE content'], /neither an insert nor a delete/],
-    ['a statement that fails', [...seed, "insert into nowhere (x) values (1)"], /seed statement 24 failed/],
+    ['a statement that fails', [...seed, 'insert into nowhere (x) values (1)'], /seed statement 24 failed/],
     ['a list without modules', seed.filter((s) => !s.startsWith('insert into modules')), /no modules/],
   ])('refuses %s and leaves the catalogue as it was', (_case, statements, message) => {
     const before = snapshot(db);
@@ -180,7 +180,7 @@ describe('publishing the course and bringing clients to its version', () => {
   });
 });
 
-describe('the course build\'s own seed list', () => {
+describe("the course build's own seed list", () => {
   it.skipIf(!fs.existsSync(courseSeedPath))('loads as the catalogue, and a phone that ran it needs no update', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'publish-course-'));
     const db = openDatabase(dir);
@@ -195,7 +195,10 @@ describe('the course build\'s own seed list', () => {
       const keys = (db.prepare('SELECT ContentBody FROM content').all() as { ContentBody: string }[]).flatMap((r) => imageKeysOf(r.ContentBody));
       const stored = new Set((db.prepare('SELECT imagePath FROM base64images').all() as { imagePath: string }[]).map((r) => r.imagePath));
       for (const key of keys.filter((k) => stored.has(k))) {
-        expect(statements.some((s) => s.startsWith(`INSERT INTO base64images (imagePath, base64) VALUES (${sqlLiteral(key)},`)), key).toBe(true);
+        expect(
+          statements.some((s) => s.startsWith(`INSERT INTO base64images (imagePath, base64) VALUES (${sqlLiteral(key)},`)),
+          key,
+        ).toBe(true);
       }
     } finally {
       db.close();

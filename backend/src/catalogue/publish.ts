@@ -72,13 +72,14 @@ function stage(statements: string[]): Staged {
 
 function insertRow(db: Db, table: VersionedTable, row: Row): void {
   const cols = clientColumns(table);
-  stmt(db, `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
-    ...cols.map((c) => row[c] ?? null),
+  stmt(db, `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c] ?? null));
+  stmt(db, 'INSERT OR REPLACE INTO catalogue_base_figures (tableName, id, RateValue, RatesCount, ViewCount) VALUES (?, ?, ?, ?, ?)').run(
+    table,
+    row.id,
+    row.RateValue ?? null,
+    row.RatesCount ?? null,
+    row.ViewCount ?? null,
   );
-  stmt(
-    db,
-    'INSERT OR REPLACE INTO catalogue_base_figures (tableName, id, RateValue, RatesCount, ViewCount) VALUES (?, ?, ?, ?, ?)',
-  ).run(table, row.id, row.RateValue ?? null, row.RatesCount ?? null, row.ViewCount ?? null);
   stmt(db, 'DELETE FROM catalogue_removed WHERE tableName = ? AND rowKey = ?').run(table, String(row.id));
 }
 
@@ -97,7 +98,16 @@ export function publishCatalogue(db: Db, statements: string[], now = Date.now())
   return db.transaction((): PublishSummary => {
     const firstLoad = getMeta(db, 'catalogueLoaded') === undefined;
     const current = Number(getMeta(db, 'catalogueVersion') ?? 0);
-    const summary: PublishSummary = { firstLoad, version: current, added: 0, changed: 0, removed: 0, imagesAdded: 0, imagesChanged: 0, imagesRemoved: 0 };
+    const summary: PublishSummary = {
+      firstLoad,
+      version: current,
+      added: 0,
+      changed: 0,
+      removed: 0,
+      imagesAdded: 0,
+      imagesChanged: 0,
+      imagesRemoved: 0,
+    };
     const next = current + 1;
 
     if (firstLoad) {
@@ -115,13 +125,10 @@ export function publishCatalogue(db: Db, statements: string[], now = Date.now())
       }
       summary.version = highest;
     } else {
-      const bump = (table: VersionedTable, id: number) =>
-        stmt(db, `UPDATE ${table} SET VersionNumber = ? WHERE id = ?`).run(next, id);
+      const bump = (table: VersionedTable, id: number) => stmt(db, `UPDATE ${table} SET VersionNumber = ? WHERE id = ?`).run(next, id);
 
       for (const table of versionedTables) {
-        const live = new Map(
-          (stmt(db, `SELECT ${clientColumns(table).join(', ')} FROM ${table}`).all() as Row[]).map((r) => [r.id, r]),
-        );
+        const live = new Map((stmt(db, `SELECT ${clientColumns(table).join(', ')} FROM ${table}`).all() as Row[]).map((r) => [r.id, r]));
         for (const [id, row] of staged.rows[table]) {
           const old = live.get(id);
           if (!old) {
@@ -152,10 +159,7 @@ export function publishCatalogue(db: Db, statements: string[], now = Date.now())
       }
 
       const liveImages = new Map(
-        (stmt(db, 'SELECT imagePath, base64 FROM base64images').all() as { imagePath: string; base64: string }[]).map((r) => [
-          r.imagePath,
-          r.base64,
-        ]),
+        (stmt(db, 'SELECT imagePath, base64 FROM base64images').all() as { imagePath: string; base64: string }[]).map((r) => [r.imagePath, r.base64]),
       );
       const touchedKeys = new Set<string>();
       for (const [key, data] of staged.images) {
@@ -170,7 +174,10 @@ export function publishCatalogue(db: Db, statements: string[], now = Date.now())
       for (const key of liveImages.keys()) {
         if (staged.images.has(key)) continue;
         stmt(db, 'DELETE FROM base64images WHERE imagePath = ?').run(key);
-        stmt(db, "INSERT OR REPLACE INTO catalogue_removed (tableName, rowKey, VersionNumber, removedAt) VALUES ('base64images', ?, NULL, ?)").run(key, now);
+        stmt(db, "INSERT OR REPLACE INTO catalogue_removed (tableName, rowKey, VersionNumber, removedAt) VALUES ('base64images', ?, NULL, ?)").run(
+          key,
+          now,
+        );
         summary.imagesRemoved++;
       }
       // A page whose picture changed is a changed page: clients get both together.

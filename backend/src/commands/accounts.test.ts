@@ -11,7 +11,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-const ann = { firstName: "Ann-Marie", lastName: "O'Neil", email: 'ann@example.com', password: 'correct horse' };
+const ann = { firstName: 'Ann-Marie', lastName: "O'Neil", email: 'ann@example.com', password: 'correct horse' };
 
 function outbox(dataDir: string): string[] {
   const folder = path.join(dataDir, 'outbox');
@@ -37,9 +37,13 @@ describe('an account from sign-up to sign-out', () => {
       isError: true,
       errorMessage: 'The current password is not correct.',
     });
-    expect(await server.call('changePassword', { oldPassword: ann.password, newPassword: 'new secret 1', email: ann.email }, session)).toEqual({ isError: false });
+    expect(await server.call('changePassword', { oldPassword: ann.password, newPassword: 'new secret 1', email: ann.email }, session)).toEqual({
+      isError: false,
+    });
     // The password change ends the account's other sessions and keeps this one.
-    expect(await server.call('signOut', { email: ann.email }, device('phone-0', String(signedUp.sessionKey)))).toMatchObject({ errorMessage: 'Session Not Found' });
+    expect(await server.call('signOut', { email: ann.email }, device('phone-0', String(signedUp.sessionKey)))).toMatchObject({
+      errorMessage: 'Session Not Found',
+    });
     expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ errorMessage: 'Invalid email or password.' });
     expect(await server.call('login', { email: ann.email, password: 'new secret 1' })).toMatchObject({ isError: false, firstName: 'Ann' });
 
@@ -85,7 +89,10 @@ describe('an account from sign-up to sign-out', () => {
       ['changePassword', { oldPassword: ann.password, newPassword: 'taken over', email: 'bob@example.com' }],
       ['GetFavoriteContents', { email: 'bob@example.com' }],
     ] as const) {
-      expect(await server.call(command, parameters, asAnn), command).toEqual({ isError: true, errorMessage: 'The email does not match the signed-in account.' });
+      expect(await server.call(command, parameters, asAnn), command).toEqual({
+        isError: true,
+        errorMessage: 'The email does not match the signed-in account.',
+      });
     }
   });
 
@@ -166,7 +173,9 @@ describe('rate limits', () => {
   it('blocks an address that fails across many emails', async () => {
     server = await startTestBackend(tight);
     for (let i = 0; i < 5; i++) await server.call('login', { email: `user${i}@example.com`, password: 'guessing' });
-    expect(await server.call('login', { email: 'fresh@example.com', password: 'guessing' })).toMatchObject({ errorMessage: 'Too many attempts. Please try again later.' });
+    expect(await server.call('login', { email: 'fresh@example.com', password: 'guessing' })).toMatchObject({
+      errorMessage: 'Too many attempts. Please try again later.',
+    });
   });
 
   it('does not count successful logins', async () => {
@@ -180,10 +189,14 @@ describe('rate limits', () => {
     await server.call('signUp', ann);
     await server.call('sendForgottenPassword', { email: ann.email });
     await server.call('sendForgottenPassword', { email: ann.email });
-    expect(await server.call('sendForgottenPassword', { email: ann.email })).toMatchObject({ errorMessage: 'Too many attempts. Please try again later.' });
+    expect(await server.call('sendForgottenPassword', { email: ann.email })).toMatchObject({
+      errorMessage: 'Too many attempts. Please try again later.',
+    });
     expect(outbox(server.dataDir)).toHaveLength(2);
     expect(await server.call('sendForgottenPassword', { email: 'other@example.com' })).toEqual({ isError: false });
-    expect(await server.call('sendForgottenPassword', { email: 'third@example.com' })).toMatchObject({ errorMessage: 'Too many attempts. Please try again later.' });
+    expect(await server.call('sendForgottenPassword', { email: 'third@example.com' })).toMatchObject({
+      errorMessage: 'Too many attempts. Please try again later.',
+    });
   });
 });
 
@@ -199,7 +212,11 @@ describe('secrets', () => {
     server = await startTestBackend({ logLevel: 'trace' }, { logStream: stream });
     const { sessionKey } = await server.call('signUp', ann);
     await server.call('login', { email: ann.email, password: 'a wrong password' });
-    await server.call('changePassword', { oldPassword: ann.password, newPassword: 'brand new pass', email: ann.email }, device('d', String(sessionKey)));
+    await server.call(
+      'changePassword',
+      { oldPassword: ann.password, newPassword: 'brand new pass', email: ann.email },
+      device('d', String(sessionKey)),
+    );
     await server.post('/SQL/Process', '{"paramModel": {"commandName": "login", "parameters": {"password": "in a broken body"');
     server.backend.services.db.pragma('wal_checkpoint(TRUNCATE)');
     const file = fs.readFileSync(databasePath(server.dataDir)).toString('latin1');

@@ -51,7 +51,12 @@ describe('rating a page', () => {
     ['a rate above five stars', { contentId: 2, rateValue: 6 }, device('d'), 'The rate must be between 1 and 5 stars.'],
     ['a rate that is not a number', { contentId: 2, rateValue: 'lots' }, device('d'), 'The parameter "rateValue" must be a whole number.'],
     ['a page that does not exist', { contentId: 4040, rateValue: 3 }, device('d'), 'This page is not in the catalogue.'],
-    ['no device and nobody signed in', { contentId: 2, rateValue: 3 }, device(''), 'This device could not be identified. Please sign in and try again.'],
+    [
+      'no device and nobody signed in',
+      { contentId: 2, rateValue: 3 },
+      device(''),
+      'This device could not be identified. Please sign in and try again.',
+    ],
     ['a session the back-end does not hold', { contentId: 2, rateValue: 3 }, device('d', 'stale'), 'Session Not Found'],
   ])('refuses %s', async (_case, parameters, info, message) => {
     expect(await server.call('rateContent', parameters, info)).toEqual({ isError: true, errorMessage: message });
@@ -74,8 +79,16 @@ describe('the launch-time figures summary', () => {
   it.each([
     ['a list that is not a list', { dataVersions: 'all' }, 'The parameter "dataVersions" must be a list, not string.'],
     ['an unknown table', { dataVersions: [{ tableName: 'users', id: 1 }] }, 'Entry 1 of "dataVersions": unknown table "users".'],
-    ['an id that is a text', { dataVersions: [{ tableName: 'content', id: 'x' }] }, 'Entry 1 of "dataVersions": The parameter "id" must be a whole number.'],
-    ['a figure that is a text', { dataVersions: [{ tableName: 'content', id: 1, rateValue: '3' }] }, 'Entry 1 of "dataVersions": "rateValue" must be a number or null.'],
+    [
+      'an id that is a text',
+      { dataVersions: [{ tableName: 'content', id: 'x' }] },
+      'Entry 1 of "dataVersions": The parameter "id" must be a whole number.',
+    ],
+    [
+      'a figure that is a text',
+      { dataVersions: [{ tableName: 'content', id: 1, rateValue: '3' }] },
+      'Entry 1 of "dataVersions": "rateValue" must be a number or null.',
+    ],
   ])('refuses %s', async (_case, parameters, message) => {
     expect(await server.call('getDataRateAndViewSummary', parameters)).toEqual({ isError: true, errorMessage: message });
   });

@@ -72,7 +72,9 @@ const rateContent: CommandHandler<'rateContent'> = (params, context) => {
     return rows.flatMap(({ table, id }) => {
       const figures = refreshFigures(db, table, id);
       if (!figures) return [];
-      return [`UPDATE ${table} SET RateValue = ${sqlLiteral(figures.RateValue)}, RatesCount = ${sqlLiteral(figures.RatesCount)} WHERE id = ${sqlLiteral(id)}`];
+      return [
+        `UPDATE ${table} SET RateValue = ${sqlLiteral(figures.RateValue)}, RatesCount = ${sqlLiteral(figures.RatesCount)} WHERE id = ${sqlLiteral(id)}`,
+      ];
     });
   })();
   context.services.figures.invalidate();

@@ -27,16 +27,36 @@ describe('favourites', () => {
     await server.call('saveContentAsFavorite', { contentId: 2, email: annEmail }, ann);
     const { myFavoriteContents } = await server.call('GetFavoriteContents', { email: annEmail }, ann);
     expect(myFavoriteContents).toEqual([
-      { contentId: 6, contentTitle: 'LIKE', contentModuleItemTitle: 'WHERE and its friends', contentModuleTitle: 'Filtering <i>rows</i>', rateValue: 2, ratesCount: 1 },
-      { contentId: 2, contentTitle: 'Tables', contentModuleItemTitle: 'What is a database?', contentModuleTitle: 'Getting started', rateValue: 4, ratesCount: 2 },
+      {
+        contentId: 6,
+        contentTitle: 'LIKE',
+        contentModuleItemTitle: 'WHERE and its friends',
+        contentModuleTitle: 'Filtering <i>rows</i>',
+        rateValue: 2,
+        ratesCount: 1,
+      },
+      {
+        contentId: 2,
+        contentTitle: 'Tables',
+        contentModuleItemTitle: 'What is a database?',
+        contentModuleTitle: 'Getting started',
+        rateValue: 4,
+        ratesCount: 2,
+      },
     ]);
     const afterRemoval = await server.call('deleteFavoriteContents', { email: annEmail, contentId: 6 }, ann);
     expect((afterRemoval.myFavoriteContents as { contentId: number }[]).map((f) => f.contentId)).toEqual([2]);
   });
 
   it('needs the signed-in account and a page that exists', async () => {
-    expect(await server.call('saveContentAsFavorite', { contentId: 2, email: annEmail })).toEqual({ isError: true, errorMessage: 'Session Not Found' });
-    expect(await server.call('saveContentAsFavorite', { contentId: 999, email: annEmail }, ann)).toEqual({ isError: true, errorMessage: 'This page is not in the catalogue.' });
+    expect(await server.call('saveContentAsFavorite', { contentId: 2, email: annEmail })).toEqual({
+      isError: true,
+      errorMessage: 'Session Not Found',
+    });
+    expect(await server.call('saveContentAsFavorite', { contentId: 999, email: annEmail }, ann)).toEqual({
+      isError: true,
+      errorMessage: 'This page is not in the catalogue.',
+    });
   });
 });
 
@@ -46,7 +66,11 @@ describe('questions and replies', () => {
     const asked = await server.call('postQuestion', { firstName: 'Q', lastName: 'R', question: "What's a JOIN?", email: 'q@example.com' }, phone);
     expect(asked).toEqual({ isError: false });
     const [question] = (await server.call('getMyQuestions', {}, phone)).questions as Record<string, unknown>[];
-    expect(question).toMatchObject({ questionText: "What's a JOIN?", hasNewReplies: false, creationDatetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/) });
+    expect(question).toMatchObject({
+      questionText: "What's a JOIN?",
+      hasNewReplies: false,
+      creationDatetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/),
+    });
 
     expect(admin('reply', String(question.id), 'It pairs rows.')).toBe(`Replied to question ${question.id}.`);
     expect(((await server.call('getMyQuestions', {}, phone)).questions as Record<string, unknown>[])[0].hasNewReplies).toBe(true);
@@ -73,7 +97,10 @@ describe('questions and replies', () => {
       ['getQuestionReplies', { questionId: mine.id }],
       ['postQuestionReply', { questionId: mine.id, replyText: 'sneaky' }],
     ] as const) {
-      expect(await server.call(command, parameters, device('stranger')), command).toEqual({ isError: true, errorMessage: 'This question was not found.' });
+      expect(await server.call(command, parameters, device('stranger')), command).toEqual({
+        isError: true,
+        errorMessage: 'This question was not found.',
+      });
     }
     expect(await server.call('getQuestionReplies', { questionId: -1 }, ann)).toEqual({ isError: true, errorMessage: 'This question was not found.' });
   });
@@ -102,16 +129,30 @@ describe('server-made pages, other apps and start-up scripts', () => {
     const { adminPanelItemEntries } = await server.call('getAdminPanelDashboardContent', { email: null });
     expect(adminPanelItemEntries).toHaveLength(2);
     for (const item of adminPanelItemEntries as Record<string, string>[]) expect(item.html).toContain('navigateToHomePage()');
-    expect(await server.call('getPushMessageContents', { messageUniqueId: '' })).toEqual({ isError: true, errorMessage: 'This message is no longer available.' });
+    expect(await server.call('getPushMessageContents', { messageUniqueId: '' })).toEqual({
+      isError: true,
+      errorMessage: 'This message is no longer available.',
+    });
   });
 
   it('adds personal admin items and start-up scripts only for the signed-in owner of the email', async () => {
-    admin('admin-item', 'add', '--title', 'For Ann', '--html', new URL('../../samples/admin-checklist.html', import.meta.url).pathname, '--email', annEmail);
+    admin(
+      'admin-item',
+      'add',
+      '--title',
+      'For Ann',
+      '--html',
+      new URL('../../samples/admin-checklist.html', import.meta.url).pathname,
+      '--email',
+      annEmail,
+    );
     admin('startup-script', 'add', '--sql', 'UPDATE modules SET Flag1 = 1', '--email', annEmail);
     admin('startup-script', 'add', '--sql', "UPDATE sharedata SET ShareTitle = 'Everyone'");
 
     const titles = async (info?: SystemInfo) =>
-      ((await server.call('getAdminPanelDashboardContent', { email: annEmail }, info)).adminPanelItemEntries as { title: string }[]).map((i) => i.title);
+      ((await server.call('getAdminPanelDashboardContent', { email: annEmail }, info)).adminPanelItemEntries as { title: string }[]).map(
+        (i) => i.title,
+      );
     expect(await titles(ann)).toContain('For Ann');
     expect(await titles(device('not-ann'))).not.toContain('For Ann');
 
@@ -119,7 +160,10 @@ describe('server-made pages, other apps and start-up scripts', () => {
       'UPDATE modules SET Flag1 = 1',
       "UPDATE sharedata SET ShareTitle = 'Everyone'",
     ]);
-    expect(await server.call('getAndExecuteStartupScripts', { email: '' })).toEqual({ isError: false, updateScripts: ["UPDATE sharedata SET ShareTitle = 'Everyone'"] });
+    expect(await server.call('getAndExecuteStartupScripts', { email: '' })).toEqual({
+      isError: false,
+      updateScripts: ["UPDATE sharedata SET ShareTitle = 'Everyone'"],
+    });
     expect(() => admin('startup-script', 'add', '--sql', 'UPDATE nowhere SET x = 1')).toThrow(/does not run against the app's tables/);
   });
 
@@ -135,6 +179,9 @@ describe('server-made pages, other apps and start-up scripts', () => {
     await server.call('registerSignalOneUserIdOnSerer', { signalOneUserId: 'push-2' }, ann);
     const rows = server.backend.services.db.prepare("SELECT pushUserId, userId FROM push_registrations WHERE deviceKey = 'device:ann-phone'").all();
     expect(rows).toEqual([{ pushUserId: 'push-2', userId: expect.any(Number) }]);
-    expect(await server.call('registerSignalOneUserIdOnSerer', { signalOneUserId: 'p' }, device('x', 'gone'))).toEqual({ isError: true, errorMessage: 'Session Not Found' });
+    expect(await server.call('registerSignalOneUserIdOnSerer', { signalOneUserId: 'p' }, device('x', 'gone'))).toEqual({
+      isError: true,
+      errorMessage: 'Session Not Found',
+    });
   });
 });

@@ -37,7 +37,9 @@ function ownQuestion(params: Params, context: CommandContext): QuestionRow {
 
 /** The conversation: the question itself, then every message in the order written. */
 function conversation(context: CommandContext, question: QuestionRow) {
-  const messages = stmt(context.db, 'SELECT id, isReply, text, createdAt FROM question_messages WHERE questionId = ? ORDER BY id').all(question.id) as {
+  const messages = stmt(context.db, 'SELECT id, isReply, text, createdAt FROM question_messages WHERE questionId = ? ORDER BY id').all(
+    question.id,
+  ) as {
     id: number;
     isReply: number;
     text: string;
@@ -63,10 +65,15 @@ const postQuestion: CommandHandler<'postQuestion'> = (params, context) => {
   const question = requiredText(params, 'question', texts.missing.question, maxText);
   const email = requiredText(params, 'email', texts.missing.email, 254).trim();
   const { user, device } = context.caller();
-  stmt(
-    context.db,
-    'INSERT INTO questions (userId, uniqueId, email, firstName, lastName, questionText, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(user?.userId ?? null, device, email, firstName.trim(), lastName.trim(), question, context.now());
+  stmt(context.db, 'INSERT INTO questions (userId, uniqueId, email, firstName, lastName, questionText, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    user?.userId ?? null,
+    device,
+    email,
+    firstName.trim(),
+    lastName.trim(),
+    question,
+    context.now(),
+  );
   return {};
 };
 

@@ -4,8 +4,7 @@ import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 type WorkerRequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
 
-export const databaseInUseMessage =
-  'The course database is open in another tab or window of this app. Close the other one and reload this page.';
+export const databaseInUseMessage = 'The course database is open in another tab or window of this app. Close the other one and reload this page.';
 
 /** How long opening may take before we take it that another tab holds the file. */
 const openTimeoutMs = 15000;
@@ -62,7 +61,9 @@ export function openBrowserDatabase(filename: string): Promise<Database> {
       clearTimeout(timer);
       if (reply.type !== 'opened') {
         worker.terminate();
-        reject(StatementError.from(reply.type === 'failed' ? explainOpenError(reply.error) : { message: 'unexpected answer from the database worker' }));
+        reject(
+          StatementError.from(reply.type === 'failed' ? explainOpenError(reply.error) : { message: 'unexpected answer from the database worker' }),
+        );
         return;
       }
       resolve(

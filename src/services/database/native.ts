@@ -14,9 +14,7 @@ export async function openNativeDatabase(filename: string): Promise<Database> {
   const consistent = (await sqlite.checkConnectionsConsistency()).result;
   const exists = (await sqlite.isConnection(name, false)).result;
   const connection =
-    consistent && exists
-      ? await sqlite.retrieveConnection(name, false)
-      : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    consistent && exists ? await sqlite.retrieveConnection(name, false) : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
   await connection.open();
   const exec: ExecOne = async (sql, params) => {
     const values = [...params];

@@ -56,7 +56,7 @@ describe('statement queue', () => {
     await db.execute('CREATE TABLE t (n integer CHECK (n < 10))');
     await db.execute('BEGIN');
     await db.execute('INSERT INTO t VALUES (1)', [], { guarded: true });
-    await expect(db.execute("INSERT INTO t SELECT 2 UNION ALL SELECT 50", [], { guarded: true })).rejects.toMatchObject({
+    await expect(db.execute('INSERT INTO t SELECT 2 UNION ALL SELECT 50', [], { guarded: true })).rejects.toMatchObject({
       message: expect.stringContaining('CHECK'),
     });
     await db.execute('INSERT INTO t VALUES (3)', [], { guarded: true });

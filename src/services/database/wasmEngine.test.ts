@@ -39,7 +39,7 @@ beforeAll(async () => {
 describe('the WASM engine', () => {
   it.each([
     ['every storage class', 'SELECT i, r, s, n FROM t WHERE i < 100 ORDER BY i', []],
-    ['bound values of each kind', 'SELECT ? AS a, ? AS b, ? AS c, ? AS d', ['it\'s', 42, 0.5, null]],
+    ['bound values of each kind', 'SELECT ? AS a, ? AS b, ? AS c, ? AS d', ["it's", 42, 0.5, null]],
     ['a bound key used in IN', 'SELECT s FROM t WHERE lower(s) IN (?, ?)', ['PLAIN'.toLowerCase(), 'nothing']],
     ['a statement without rows', "UPDATE t SET s = s || '' WHERE i = 1", []],
   ])('answers %s like native SQLite', async (_label, sql, params) => {
@@ -53,13 +53,13 @@ describe('the WASM engine', () => {
     expect(rows[1].s).toBe('ünïcødé ✓ 𝄞');
   });
 
-  it('reads texts and blobs whole when the engine\'s memory grows in the middle of a row', async () => {
+  it("reads texts and blobs whole when the engine's memory grows in the middle of a row", async () => {
     const sql = 'SELECT s, b, i, s AS again FROM t ORDER BY rowid';
     expect(await growingExec(sql, [])).toEqual(await wasmExec(sql, []));
   });
 
   it('runs every statement of a text and answers the rows of the last one with columns', async () => {
-    const rows = await wasmExec("CREATE TABLE m (v); INSERT INTO m VALUES (1), (2); SELECT count(*) AS c FROM m; -- done", []);
+    const rows = await wasmExec('CREATE TABLE m (v); INSERT INTO m VALUES (1), (2); SELECT count(*) AS c FROM m; -- done', []);
     expect(rows).toEqual([{ c: 2 }]);
   });
 
@@ -68,7 +68,7 @@ describe('the WASM engine', () => {
     ['a missing table', 'SELECT * FROM nowhere', [], /no such table: nowhere/],
     ['a constraint', 'CREATE TABLE u (k UNIQUE); INSERT INTO u VALUES (1), (1)', [], /UNIQUE constraint failed/],
     ['too few values', 'SELECT ?, ?', [1], /takes 2 values, 1 given/],
-  ])('reports %s with SQLite\'s message', async (_label, sql, params, message) => {
+  ])("reports %s with SQLite's message", async (_label, sql, params, message) => {
     await expect(Promise.resolve().then(() => wasmExec(sql, params as never[]))).rejects.toMatchObject({ message: expect.stringMatching(message) });
   });
 

@@ -34,12 +34,24 @@ export const ServerProxy = {
     withCallbacks(() => serverApi.login(email as Arg, password as Arg), success, failure);
   },
 
-  updateProfileInfo(firstName: unknown, lastName: unknown, email: unknown, success?: SuccessCallback<CommandAnswer<'updateProfileInfo'>>, failure?: FailureCallback): void {
+  updateProfileInfo(
+    firstName: unknown,
+    lastName: unknown,
+    email: unknown,
+    success?: SuccessCallback<CommandAnswer<'updateProfileInfo'>>,
+    failure?: FailureCallback,
+  ): void {
     withCallbacks(() => serverApi.updateProfileInfo(firstName as Arg, lastName as Arg, email as Arg), success, failure);
   },
 
   /** The email comes first here, unlike the order of the parameters sent. */
-  changePassword(email: unknown, oldPassword: unknown, newPassword: unknown, success?: SuccessCallback<CommandAnswer<'changePassword'>>, failure?: FailureCallback): void {
+  changePassword(
+    email: unknown,
+    oldPassword: unknown,
+    newPassword: unknown,
+    success?: SuccessCallback<CommandAnswer<'changePassword'>>,
+    failure?: FailureCallback,
+  ): void {
     withCallbacks(() => serverApi.changePassword(email as Arg, oldPassword as Arg, newPassword as Arg), success, failure);
   },
 
@@ -51,11 +63,19 @@ export const ServerProxy = {
     withCallbacks(() => serverApi.sendForgottenPassword(email as Arg), success, failure);
   },
 
-  registerSignalOneUserIdOnSerer(signalOneUserId: unknown, success?: SuccessCallback<CommandAnswer<'registerSignalOneUserIdOnSerer'>>, failure?: FailureCallback): void {
+  registerSignalOneUserIdOnSerer(
+    signalOneUserId: unknown,
+    success?: SuccessCallback<CommandAnswer<'registerSignalOneUserIdOnSerer'>>,
+    failure?: FailureCallback,
+  ): void {
     withCallbacks(() => serverApi.registerSignalOneUserIdOnSerer(signalOneUserId as Arg), success, failure);
   },
 
-  getAndExecuteStartupScripts(email: unknown, success?: SuccessCallback<CommandAnswer<'getAndExecuteStartupScripts'>>, failure?: FailureCallback): void {
+  getAndExecuteStartupScripts(
+    email: unknown,
+    success?: SuccessCallback<CommandAnswer<'getAndExecuteStartupScripts'>>,
+    failure?: FailureCallback,
+  ): void {
     withCallbacks(() => serverApi.getAndExecuteStartupScripts(email as Arg), success, failure);
   },
 
@@ -63,12 +83,21 @@ export const ServerProxy = {
     withCallbacks(() => serverApi.getDataRateAndViewSummary(dataVersions as Arg), success, failure);
   },
 
-  getDataUpdateScripts(email: unknown, dataVersions: unknown, success?: SuccessCallback<CommandAnswer<'getDataUpdateScripts'>>, failure?: FailureCallback): void {
+  getDataUpdateScripts(
+    email: unknown,
+    dataVersions: unknown,
+    success?: SuccessCallback<CommandAnswer<'getDataUpdateScripts'>>,
+    failure?: FailureCallback,
+  ): void {
     withCallbacks(() => serverApi.getDataUpdateScripts(email as Arg, dataVersions as Arg), success, failure);
   },
 
   /** Without a list nothing is sent and neither callback runs. */
-  postContentViewsLogsToServer(contentViewLogs: unknown, success?: SuccessCallback<CommandAnswer<'postContentViewsLogsToServer'>>, failure?: FailureCallback): void {
+  postContentViewsLogsToServer(
+    contentViewLogs: unknown,
+    success?: SuccessCallback<CommandAnswer<'postContentViewsLogsToServer'>>,
+    failure?: FailureCallback,
+  ): void {
     if (absent(contentViewLogs)) return;
     withCallbacks(() => serverApi.postContentViewsLogsToServer(contentViewLogs as Arg), success, failure);
   },
@@ -85,7 +114,12 @@ export const ServerProxy = {
     withCallbacks(() => serverApi.getQuestionReplies(questionId as Id), success, failure);
   },
 
-  postQuestionReply(questionId: unknown, replyText: unknown, success?: SuccessCallback<CommandAnswer<'postQuestionReply'>>, failure?: FailureCallback): void {
+  postQuestionReply(
+    questionId: unknown,
+    replyText: unknown,
+    success?: SuccessCallback<CommandAnswer<'postQuestionReply'>>,
+    failure?: FailureCallback,
+  ): void {
     withCallbacks(() => serverApi.postQuestionReply(questionId as Id, replyText as Arg), success, failure);
   },
 
@@ -105,11 +139,20 @@ export const ServerProxy = {
     withCallbacks(() => serverApi.GetFavoriteContents(email as Arg), success, failure);
   },
 
-  deleteFavoriteContents(email: unknown, contentId: unknown, success?: SuccessCallback<CommandAnswer<'deleteFavoriteContents'>>, failure?: FailureCallback): void {
+  deleteFavoriteContents(
+    email: unknown,
+    contentId: unknown,
+    success?: SuccessCallback<CommandAnswer<'deleteFavoriteContents'>>,
+    failure?: FailureCallback,
+  ): void {
     withCallbacks(() => serverApi.deleteFavoriteContents(email as Arg, contentId as Id), success, failure);
   },
 
-  getAdminPanelDashboardContent(email: unknown, success?: SuccessCallback<CommandAnswer<'getAdminPanelDashboardContent'>>, failure?: FailureCallback): void {
+  getAdminPanelDashboardContent(
+    email: unknown,
+    success?: SuccessCallback<CommandAnswer<'getAdminPanelDashboardContent'>>,
+    failure?: FailureCallback,
+  ): void {
     withCallbacks(() => serverApi.getAdminPanelDashboardContent(email as Arg), success, failure);
   },
 };

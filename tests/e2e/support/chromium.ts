@@ -23,7 +23,14 @@ export function chromiumPath(): string {
 }
 
 // Chromium's own background traffic is refused on closed networks; keep it quiet.
-export const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
 
 export const phoneViewport = { width: 390, height: 844 };
 

@@ -48,7 +48,10 @@ export async function openHome(page: Page, appUrl: string, query = ''): Promise<
 /** Starts the app afresh and opens a module's table of contents by a tap on its card. */
 export async function openModule(page: Page, appUrl: string, catalogue: Catalogue, moduleId: number, query = ''): Promise<void> {
   await openHome(page, appUrl, query);
-  await page.locator('.module-card').nth(catalogue.modules.findIndex((m) => m.id === moduleId)).click();
+  await page
+    .locator('.module-card')
+    .nth(catalogue.modules.findIndex((m) => m.id === moduleId))
+    .click();
   await page.waitForURL(new RegExp(`#/menu/moduleitem/${moduleId}$`));
   await page.locator('.module-items ion-item').first().waitFor();
 }

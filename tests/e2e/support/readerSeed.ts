@@ -53,7 +53,13 @@ export function loadCatalogue(seed: readonly string[] = shippedSeed()): Catalogu
     largestLesson: () => [...lessons].sort((a, b) => markup(b) - markup(a))[0],
     lessonWithPages(count) {
       const long = lessons.filter((i) => pagesOf(i.id).length >= count);
-      return long.find((i) => pagesOf(i.id).slice(1).some((p) => keysIn(p.ContentBody).length > 0)) ?? long[0];
+      return (
+        long.find((i) =>
+          pagesOf(i.id)
+            .slice(1)
+            .some((p) => keysIn(p.ContentBody).length > 0),
+        ) ?? long[0]
+      );
     },
   };
 }

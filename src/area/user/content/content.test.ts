@@ -38,7 +38,9 @@ async function mounted(itemId: string) {
             h(
               'div',
               { class: 'swiper-wrapper' },
-              controller.pages.value.map((p) => h('div', { class: 'swiper-slide', key: p.id }, [h('div', { id: controller.containerIdPrefix + p.id })])),
+              controller.pages.value.map((p) =>
+                h('div', { class: 'swiper-slide', key: p.id }, [h('div', { id: controller.containerIdPrefix + p.id })]),
+              ),
             ),
           ]),
         ]);
@@ -120,14 +122,14 @@ describe('the content screen', () => {
     expect(system.getCurrentFavoriteContentIdToNavigateTo()).toBe('');
   });
 
-  it('starts on page 1 when the favourite is not among the item\'s pages, and the id is still used up', async () => {
+  it("starts on page 1 when the favourite is not among the item's pages, and the id is still used up", async () => {
     system.navigateToContentById(5);
     const { controller } = await mounted('51');
     expect(controller.currentPage.value).toBe(1);
     expect(system.getCurrentFavoriteContentIdToNavigateTo()).toBe('');
   });
 
-  it('leaves for the module\'s items on Next from the last page', async () => {
+  it("leaves for the module's items on Next from the last page", async () => {
     system.navigateToContentById(4);
     const { controller } = await mounted('51');
     controller.next();

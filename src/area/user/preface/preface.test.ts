@@ -59,10 +59,7 @@ describe('the preface screen', () => {
 
   it('points the marked pictures at the image server in the browser', async () => {
     const { body } = await opened('50', 'https://images.example');
-    expect([...body.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
-      'https://images.example/topic-Start',
-      'img/preface_64.png',
-    ]);
+    expect([...body.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['https://images.example/topic-Start', 'img/preface_64.png']);
   });
 
   it.each([
