@@ -10,7 +10,8 @@ export default defineConfig({
   base: './',
   plugins: [vue()],
   resolve: { alias: rootAlias },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The dev server scans the app's own page only, not the samples' or benchmarks' pages.
+  optimizeDeps: { entries: ['index.html'], exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 8100, strictPort: true },
   preview: { host: '127.0.0.1', port: 8100, strictPort: true },
