@@ -97,7 +97,9 @@ export const system = {
 
   /** A failed query is shown; any other failure goes to `failure`. */
   fetchBase64Images(keys: string[], success: (records: ImageRecord[]) => void, failure: (e: unknown) => void) {
-    lookUpImages(getDB(), keys).then(success, (e: unknown) => (e instanceof StatementError ? showMessage(e) : failure(e)));
+    lookUpImages(getDB(), keys)
+      .then(success, (e: unknown) => (e instanceof StatementError ? showMessage(e) : failure(e)))
+      .catch(showMessage);
   },
   resolveShownImages: (root: ParentNode, done?: () => void) => void resolveShownImages(getDB(), root).then(() => report(done)),
 
