@@ -11,7 +11,7 @@ import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium';
 import { freePort } from '../tests/e2e/support/ports';
 import { projectRoot } from '../scripts/backendProcess';
 import { sql_statement_for_structure } from '../src/services/schema';
-import { cacheFillReads } from '../src/services/catalogueCache';
+import { cacheFillReads } from '../src/services/catalogueReads';
 import { syntheticSeed } from './syntheticSeed';
 import { emit, median } from './report';
 

@@ -6,18 +6,7 @@ import { setEmail, setFirstName, setLastName, setSessionId } from './session';
 import { AppError } from './errors';
 import { setFavoriteContentIdToNavigateTo } from './handover';
 import { goToUrl } from './navigator';
-
-const readSession = 'SELECT * FROM systemsettings';
-const readModules = 'SELECT * FROM modules';
-const readModuleItems = 'SELECT * FROM moduleitems ORDER BY moduleitems.ModuleId, moduleitems.SortOrder asc';
-const readContent = 'SELECT * FROM content ORDER BY content.ModuleItemId asc, content.SortOrder asc';
-const readParentIds =
-  'SELECT content.id AS contentId, moduleitems.id AS moduleItemId, modules.id AS moduleId FROM modules ' +
-  'INNER JOIN moduleitems ON modules.id = moduleitems.ModuleId ' +
-  'INNER JOIN content ON content.ModuleItemId = moduleitems.id';
-
-/** Every read of a cache fill, in the order it issues them (benchmarks run the same natively). */
-export const cacheFillReads: readonly string[] = [readSession, readModules, readModuleItems, readContent, readParentIds];
+import { readContent, readModuleItems, readModules, readParentIds, readSession } from './catalogueReads';
 
 // The in-memory catalogue: screens list from here, never from the tables.
 let modules: ModuleRow[] = [];
