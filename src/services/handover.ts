@@ -1,5 +1,5 @@
-// Values handed from one screen to the next one it opens. The one-shot ones are emptied
-// when read, so a later visit does not find a stale value.
+// Values handed from one screen to the next one it opens. The one-shot ones (the getters that say
+// so) are emptied when read, so a later visit does not find a stale value.
 
 let activeContent: unknown;
 let pendingPopupImageUrl = '';
@@ -13,7 +13,8 @@ export const getActiveContent = (): unknown => activeContent;
 
 /** The picture source the next image pop-up shows; the empty text when none. */
 export const setPopupImageUrl = (source: string): void => void (pendingPopupImageUrl = source);
-export function takePopupImageUrl(): string {
+/** One-shot. */
+export function getPopupImageUrl(): string {
   const source = pendingPopupImageUrl;
   pendingPopupImageUrl = '';
   return source;
@@ -21,7 +22,8 @@ export function takePopupImageUrl(): string {
 
 /** The content page the content screen is to open at; the empty text when none. */
 export const setFavoriteContentIdToNavigateTo = (contentId: unknown): void => void (currentFavoriteContentIdToNavigateTo = contentId);
-export function takeFavoriteContentIdToNavigateTo(): unknown {
+/** One-shot. */
+export function getCurrentFavoriteContentIdToNavigateTo(): unknown {
   const id = currentFavoriteContentIdToNavigateTo;
   currentFavoriteContentIdToNavigateTo = '';
   return id;
@@ -29,7 +31,8 @@ export function takeFavoriteContentIdToNavigateTo(): unknown {
 
 /** The details of the dynamic page about to open. */
 export const setPopupDynamicPageDetails = (details: unknown): void => void (pendingDynamicPageDetails = details);
-export function takePopupDynamicPageDetails(): unknown {
+/** One-shot. */
+export function getPopupDynamicPageDetails(): unknown {
   const details = pendingDynamicPageDetails;
   pendingDynamicPageDetails = undefined;
   return details;

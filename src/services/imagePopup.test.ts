@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installImageTapListener } from './imagePopup';
 import { closeImagePopUp, registerDialogs, type DialogOpener } from './dialogs';
 import { setAlertPresenter } from './display';
-import { takePopupImageUrl } from './handover';
+import { getPopupImageUrl } from './handover';
 import { dialogPages } from '~/src/shell/wiring';
 
 /** Records every pop-up built and what it showed when it was built. */
@@ -13,7 +13,7 @@ function recordPopups() {
   registerDialogs({
     pages: dialogPages,
     open: async () => {
-      const index = shown.push(takePopupImageUrl()) - 1;
+      const index = shown.push(getPopupImageUrl()) - 1;
       return { dismiss: async () => void dismissed.push(index) };
     },
   });
@@ -69,7 +69,7 @@ describe('a tap on an image', () => {
     tapOn('<img src="second">');
     await new Promise((r) => setTimeout(r, 0));
     expect(popups.shown).toEqual(['first', 'second']);
-    expect(takePopupImageUrl()).toBe('');
+    expect(getPopupImageUrl()).toBe('');
     closeImagePopUp();
     await new Promise((r) => setTimeout(r, 0));
     expect(popups.dismissed).toEqual([1]);

@@ -1,7 +1,7 @@
 // The session: one reactive store, the single home of the signed-in user's id and names.
 // Screens read `publishedSessionId` to decide what to show; the transport reads the request
 // record, which setSessionId writes the id into.
-import { computed, reactive, readonly, shallowRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 
 export interface SessionRecord {
   sessionId?: string;
@@ -13,7 +13,6 @@ const requestRecord = shallowRef<SessionRecord>({});
 
 /** The session id as the screens see it; changes only through setSessionId. */
 export const publishedSessionId = computed(() => state.sessionId);
-export const session = readonly(state);
 
 export function setSessionId(value: string): void {
   state.sessionId = value;

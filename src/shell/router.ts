@@ -26,5 +26,5 @@ export const routes: RouteRecordRaw[] = routesOf(appScreens);
 // Hash URLs keep the document at the app's root, so the relative picture paths in
 // content bodies ("img/preface_64.png") resolve on every route, on the web and on phones.
 export function createAppRouter(table: readonly TableRow[] = appScreens) {
-  return createRouter({ history: createWebHashHistory(), routes: table === appScreens ? routes : routesOf(table) });
+  return createRouter({ history: createWebHashHistory(), routes: routesOf(table) });
 }

@@ -92,7 +92,7 @@ export const system = {
   getModuleItemParentId: cache.getModuleItemParentId,
   getContentParentIds: cache.getContentParentIds,
   navigateToContentById: cache.navigateToContentById,
-  getCurrentFavoriteContentIdToNavigateTo: handover.takeFavoriteContentIdToNavigateTo,
+  getCurrentFavoriteContentIdToNavigateTo: handover.getCurrentFavoriteContentIdToNavigateTo,
   dynamicSort,
 
   /** A failed query is shown; any other failure goes to `failure`. */
@@ -134,7 +134,7 @@ export const system = {
   closeContentSaveModal: dialogs.closeContentSaveModal,
 
   popUpImage: (source: string) => dialogs.popUpImage(source),
-  getPopupImageUrl: handover.takePopupImageUrl,
+  getPopupImageUrl: handover.getPopupImageUrl,
   closeImagePopUp: dialogs.closeImagePopUp,
 };
 

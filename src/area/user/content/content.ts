@@ -3,7 +3,7 @@ import { getContentParentIds, getContents, getModuleItemParentId, getModuleTitle
 import { getDB } from '../../../services/databaseInit';
 import { rateContent, saveContent } from '../../../services/dialogs';
 import { showMessage } from '../../../services/display';
-import { takeFavoriteContentIdToNavigateTo } from '../../../services/handover';
+import { getCurrentFavoriteContentIdToNavigateTo } from '../../../services/handover';
 import { placeHtml } from '../../../services/html';
 import { sameId } from '../../../services/ids';
 import { resolveShownImages } from '../../../services/imageStore';
@@ -34,7 +34,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   const pageCount = ref(1);
   const moduleTitle = ref('');
   // Read while the screen is built: the screens that lead here have filled the cache.
-  const initialIndex = initialPageIndex(getContents(itemId), takeFavoriteContentIdToNavigateTo());
+  const initialIndex = initialPageIndex(getContents(itemId), getCurrentFavoriteContentIdToNavigateTo());
   let slider: PageSlider | undefined;
 
   const guarded =
