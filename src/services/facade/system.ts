@@ -1,6 +1,7 @@
 // `system`: the names server-made scripts and the contract's callers use, with their callbacks,
 // built on the promise API of the modules that do the work. The app's own screens use those
 // modules directly.
+import * as account from '../account';
 import * as cache from '../catalogueCache';
 import * as dialogs from '../dialogs';
 import * as handover from '../handover';
@@ -13,8 +14,12 @@ import { AppError } from '../errors';
 import { extractErrorMessage } from '../transport';
 import { logError, serializeException, showMessage } from '../display';
 import { newGuid, persistContentViewsLogLocally } from '../viewsLog';
+import { withCallbacks, type FailureCallback, type SuccessCallback } from './callbacks';
 
 let isInitialized = false;
+
+/** A success callback that is given no value, for operations whose success carries none. */
+const withoutValue = (success?: () => void) => (success ? () => success() : undefined);
 
 /** Runs a callback the caller gave; what it raises does not concern the operation that reports. */
 function report(callback: (() => void) | undefined): void {
@@ -112,6 +117,19 @@ export const system = {
   getLastName: session.getLastName,
   getEmail: session.getEmail,
   publishedSessionId: session.publishedSessionId,
+
+  clearSessionInfo: (success?: () => void, failure?: FailureCallback) =>
+    withCallbacks(() => account.clearSessionInfo(), withoutValue(success), failure),
+  signUp: (firstName: unknown, lastName: unknown, email: unknown, password: unknown, success?: () => void, failure?: FailureCallback) =>
+    withCallbacks(() => account.signUp(firstName, lastName, email, password), withoutValue(success), failure),
+  login: (email: unknown, password: unknown, success?: () => void, failure?: FailureCallback) =>
+    withCallbacks(() => account.login(email, password), withoutValue(success), failure),
+  signOut: (email: unknown, success?: SuccessCallback<Awaited<ReturnType<typeof account.signOut>>>, failure?: FailureCallback) =>
+    withCallbacks(() => account.signOut(email), success, failure),
+  changePassword: (email: unknown, oldPassword: unknown, newPassword: unknown, success?: () => void, failure?: FailureCallback) =>
+    withCallbacks(() => account.changePassword(email, oldPassword, newPassword), withoutValue(success), failure),
+  updateProfileInfo: (firstName: unknown, lastName: unknown, email: unknown, success?: () => void, failure?: FailureCallback) =>
+    withCallbacks(() => account.updateProfileInfo(firstName, lastName, email), withoutValue(success), failure),
 
   checkForErrors(result: unknown): boolean {
     const message = extractErrorMessage(result);
