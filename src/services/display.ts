@@ -1,5 +1,6 @@
 // The shared display routines: one alert per message, and the same wording as text.
 
+/** Shows one alert; the promise, when there is one, settles once the alert has been dismissed. */
 export type AlertPresenter = (text: string) => void | Promise<void>;
 
 let presenter: AlertPresenter = () => undefined;
@@ -25,6 +26,17 @@ export function showMessage(value: unknown): void {
     const text = serializeException(value);
     if (text === '') return;
     void Promise.resolve(presenter(text)).catch(() => undefined);
+  } catch {
+    // showing a message never fails its caller
+  }
+}
+
+/** Shows the message as showMessage does, and resolves once the user has dismissed it (at once when nothing is shown). */
+export async function showMessageAndWait(value: unknown): Promise<void> {
+  try {
+    const text = serializeException(value);
+    if (text === '') return;
+    await presenter(text);
   } catch {
     // showing a message never fails its caller
   }

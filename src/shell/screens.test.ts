@@ -20,8 +20,10 @@ const withNotes: TableRow[] = [
     back: { to: 'menu.questions', keepBack: true },
     menu: { label: 'Notes', shownWhen: 'loggedIn' },
   },
-  { name: 'share', menu: { label: 'Share', shownWhen: 'always' }, run: () => undefined },
+  { name: 'tell', menu: { label: 'Tell a friend', shownWhen: 'always' }, run: () => undefined },
 ];
+
+const appMenu = (sessionId: string) => menuEntriesOf(screens, sessionId).map((e) => e.label);
 
 const noParent = () => '';
 
@@ -52,7 +54,7 @@ describe('the screen table', () => {
     expect(backMapOf(withNotes)('/menu/notes', noParent)).toEqual({ kind: 'route', name: 'menu.questions', keepBack: true });
     // without the row, back there does nothing
     expect(resolveBack('/menu/notes', noParent)).toEqual({ kind: 'none' });
-    expect(menuEntriesOf(withNotes, 'session-1').map((e) => e.label)).toEqual(['Notes', 'Share']);
+    expect(menuEntriesOf(withNotes, 'session-1').map((e) => e.label)).toEqual([...appMenu('session-1'), 'Notes', 'Tell a friend']);
   });
 
   it("tests a longer prefix before a shorter one that begins it, whatever the rows' order", () => {
@@ -64,13 +66,29 @@ describe('the screen table', () => {
 });
 
 describe('the side menu', () => {
+  it('has seven entries for a reader who is not logged in and ten for one who is, in order', () => {
+    expect(appMenu('')).toEqual(['Home', 'Login', 'Share', 'Rate', 'Other Apps', 'Contact Us', 'Update Data']);
+    expect(appMenu('s-1')).toEqual([
+      'Home',
+      'Update Profile',
+      'Change Password',
+      'My Favorites',
+      'Share',
+      'Rate',
+      'Other Apps',
+      'Contact Us',
+      'Update Data',
+      'Log Out',
+    ]);
+  });
+
   it('shows each entry by its rule, and follows the session at once', async () => {
     const sessionId = ref('');
     const entries = useMenuEntries(withNotes, sessionId);
-    expect(entries.value.map((e) => e.label)).toEqual(['Share']);
+    expect(entries.value.map((e) => e.label)).toEqual([...appMenu(''), 'Tell a friend']);
     sessionId.value = 'abc';
     await nextTick();
-    expect(entries.value.map((e) => e.label)).toEqual(['Notes', 'Share']);
+    expect(entries.value.map((e) => e.label)).toEqual([...appMenu('abc'), 'Notes', 'Tell a friend']);
     const loggedOut: TableRow[] = [
       { name: 'menu.login', path: 'login', title: 'Login', page: placeholder, menu: { label: 'Login', shownWhen: 'loggedOut' } },
     ];
@@ -83,8 +101,8 @@ describe('the side menu', () => {
     attachRouter(router);
     await router.push('/launch');
     const run = vi.fn();
-    const table: TableRow[] = [...withNotes.slice(0, -1), { name: 'share', menu: { label: 'Share', shownWhen: 'always' }, run }];
-    const [notes, share] = menuEntriesOf(table, 'abc');
+    const table: TableRow[] = [...withNotes.slice(0, -1), { name: 'tell', menu: { label: 'Tell a friend', shownWhen: 'always' }, run }];
+    const [notes, share] = menuEntriesOf(table, 'abc').slice(-2);
     await notes.select();
     expect(router.currentRoute.value.fullPath).toBe('/menu/notes');
     expect(currentScreenHasBack.value).toBe(false);

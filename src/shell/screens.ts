@@ -3,6 +3,8 @@
 // new screen is one folder and one row. Route names and URLs are wire names: server-made pages
 // and stored links use them, so they never change (`contentpage2` included).
 import type { Component } from 'vue';
+import { apps, cloudDownload, heart, home as homeIcon, key, logIn, logOut, mail, person, shareSocial, star } from 'ionicons/icons';
+import { toRate, toShare } from '../services/menuActions';
 
 /** Where the back button leads from a screen. */
 export type BackRow =
@@ -57,7 +59,14 @@ const home = { to: 'menu.listmodules', keepBack: false } as const;
 /** In the side menu's order; the order means nothing to the router or the back map. */
 export const screens: readonly TableRow[] = [
   { name: 'launch', path: '/launch', title: 'Launch', inFrame: false, page: () => import('./launch/LaunchScreen.vue') },
-  { name: 'menu.listmodules', path: 'listmodules', title: '', page: () => import('../area/user/modules/ModulesScreen.vue'), back: { exit: true } },
+  {
+    name: 'menu.listmodules',
+    path: 'listmodules',
+    title: '',
+    page: () => import('../area/user/modules/ModulesScreen.vue'),
+    back: { exit: true },
+    menu: { label: 'Home', icon: homeIcon, shownWhen: 'always' },
+  },
   {
     name: 'menu.moduleitem',
     path: 'moduleitem/:itemId',
@@ -79,12 +88,54 @@ export const screens: readonly TableRow[] = [
     page: () => import('../area/user/content/ContentScreen.vue'),
     back: { toParentModule: true, keepBack: true },
   },
-  { name: 'menu.loginsignup', path: 'loginsignup', title: 'Login', page: placeholder, back: home },
-  { name: 'menu.updateprofile', path: 'updateprofile', title: 'Update Profile', page: placeholder },
-  { name: 'menu.changepassword', path: 'changepassword', title: 'Change Password', page: placeholder, back: home },
-  { name: 'menu.myfavorites', path: 'myfavorites', title: 'My Favorites', page: placeholder },
-  { name: 'menu.otherapps', path: 'otherapps', title: 'Other Apps', page: placeholder, back: home },
-  { name: 'menu.questions', path: 'questions', title: 'Contact Us', page: placeholder, back: home },
+  {
+    name: 'menu.loginsignup',
+    path: 'loginsignup',
+    title: 'Login / Sign up',
+    page: placeholder,
+    back: home,
+    menu: { label: 'Login', icon: logIn, shownWhen: 'loggedOut' },
+  },
+  {
+    name: 'menu.updateprofile',
+    path: 'updateprofile',
+    title: 'Update my info',
+    page: placeholder,
+    menu: { label: 'Update Profile', icon: person, shownWhen: 'loggedIn' },
+  },
+  {
+    name: 'menu.changepassword',
+    path: 'changepassword',
+    title: 'Change Password',
+    page: placeholder,
+    back: home,
+    menu: { label: 'Change Password', icon: key, shownWhen: 'loggedIn' },
+  },
+  {
+    name: 'menu.myfavorites',
+    path: 'myfavorites',
+    title: 'My Favorites',
+    page: placeholder,
+    menu: { label: 'My Favorites', icon: heart, shownWhen: 'loggedIn' },
+  },
+  { name: 'share', menu: { label: 'Share', icon: shareSocial, shownWhen: 'always' }, run: toShare },
+  { name: 'rate', menu: { label: 'Rate', icon: star, shownWhen: 'always' }, run: toRate },
+  {
+    name: 'menu.otherapps',
+    path: 'otherapps',
+    title: 'Other Apps',
+    page: placeholder,
+    back: home,
+    menu: { label: 'Other Apps', icon: apps, shownWhen: 'always' },
+  },
+  {
+    name: 'menu.questions',
+    path: 'questions',
+    title: 'Contact Us',
+    page: placeholder,
+    back: home,
+    menu: { label: 'Contact Us', icon: mail, shownWhen: 'always' },
+  },
   { name: 'menu.askquestion', path: 'askquestion', title: 'Ask a Question', page: placeholder, back: { to: 'menu.questions', keepBack: true } },
   { name: 'menu.myquestions', path: 'myquestions', title: 'My Questions', page: placeholder, back: { to: 'menu.questions', keepBack: true } },
   {
@@ -95,8 +146,22 @@ export const screens: readonly TableRow[] = [
     back: { to: 'menu.myquestions', keepBack: true },
   },
   // Back from "update" also covers "updateprofile", whose URL begins with it.
-  { name: 'menu.update', path: 'update', title: 'Update Data', page: placeholder, back: home },
-  { name: 'menu.signout', path: 'signout', title: 'Log Out', page: placeholder, back: home },
+  {
+    name: 'menu.update',
+    path: 'update',
+    title: 'Update Data',
+    page: placeholder,
+    back: home,
+    menu: { label: 'Update Data', icon: cloudDownload, shownWhen: 'always' },
+  },
+  {
+    name: 'menu.signout',
+    path: 'signout',
+    title: 'Logout',
+    page: placeholder,
+    back: home,
+    menu: { label: 'Log Out', icon: logOut, shownWhen: 'loggedIn' },
+  },
   { name: 'menu.adminpaneldashboard', path: 'admin-panel-dashboard', title: 'Admin Panel', page: placeholder },
   { name: 'menu.adminpanelitem', path: 'admin-panel-item', title: 'Admin Panel Item', page: placeholder },
 ];

@@ -26,6 +26,7 @@ export function installOverlays(): void {
   setAlertPresenter(async (text) => {
     const alert = await alertController.create({ message: text, buttons: ['OK'] });
     await alert.present();
+    await alert.onDidDismiss();
   });
   let loading: Promise<HTMLIonLoadingElement | undefined> | undefined;
   setBusyOverlayPresenter((on) => {
