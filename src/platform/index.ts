@@ -1,10 +1,22 @@
 import { Capacitor } from '@capacitor/core';
-import type { BackButtonPort, DevicePort, FileStorePort, KeyboardPort, PlatformName, PushPort, StatusBarPort } from './types';
+import type {
+  BackButtonPort,
+  DevicePort,
+  FileStorePort,
+  KeyboardPort,
+  PlatformName,
+  PushPort,
+  SharePort,
+  StatusBarPort,
+  StorePagePort,
+} from './types';
 import { createBrowserDevice, createNativeDevice } from './device';
 import { createBackButton, exitNativeApp } from './backButton';
 import { createStandInPush } from './push';
 import { createNativeKeyboard, createNativeStatusBar } from './keyboardAndStatusBar';
 import { createDirectFileStore, createNativeFileStore } from './fileStore';
+import { createBrowserShare, createNativeShare } from './share';
+import { createBrowserStorePage, createNativeStorePage } from './storePage';
 
 export interface Platform {
   name: PlatformName;
@@ -17,6 +29,10 @@ export interface Platform {
   statusBar?: StatusBarPort;
   /** The temporary file store for downloaded pictures; "direct" where the platform has none. */
   fileStore?: FileStorePort;
+  /** The share sheet; absent where the platform has none (a browser without the Web Share API). */
+  share?: SharePort;
+  /** The app's page in the store, for rating it. */
+  storePage: StorePagePort;
 }
 
 function detectName(): PlatformName {
@@ -28,7 +44,14 @@ function detectName(): PlatformName {
 export function createPlatform(): Platform {
   const name = detectName();
   if (name === '') {
-    return { name, device: createBrowserDevice(), backButton: createBackButton(() => undefined), fileStore: createDirectFileStore() };
+    return {
+      name,
+      device: createBrowserDevice(),
+      backButton: createBackButton(() => undefined),
+      fileStore: createDirectFileStore(),
+      share: createBrowserShare(),
+      storePage: createBrowserStorePage(),
+    };
   }
   return {
     name,
@@ -39,6 +62,8 @@ export function createPlatform(): Platform {
     keyboard: name === 'IOS' && Capacitor.isPluginAvailable('Keyboard') ? createNativeKeyboard() : undefined,
     statusBar: Capacitor.isPluginAvailable('StatusBar') ? createNativeStatusBar() : undefined,
     fileStore: createNativeFileStore(),
+    share: createNativeShare(),
+    storePage: createNativeStorePage(name),
   };
 }
 
@@ -47,6 +72,11 @@ let current: Platform | undefined;
 /** The platform layer, installed once at start (tests install their own). */
 export function platform(): Platform {
   current ??= createPlatform();
+  return current;
+}
+
+/** The platform layer when one has been installed; nothing is made up when none has. */
+export function installedPlatform(): Platform | undefined {
   return current;
 }
 

@@ -61,3 +61,20 @@ export interface FileStorePort {
   /** Opens the temporary store, asking for `quotaBytes` where the platform grants storage by quota. */
   openTemporary(quotaBytes: number): Promise<TemporaryFileStore>;
 }
+
+/** The platform's share sheet: a message and a subject handed to whatever the user picks. */
+export interface SharePort {
+  /** Whether the facility can share at all here (it may be present and still unable to). */
+  canShare(): Promise<boolean>;
+  /**
+   * Opens the share sheet; resolves once it is done with, and also when the user cancels it:
+   * what the user does there is not reported. Rejects when the sheet cannot be opened.
+   */
+  share(message: string, subject: string): Promise<void>;
+}
+
+/** The app's page in the platform's app store. */
+export interface StorePagePort {
+  /** Opens the store's review page of the app with this identifier; rejects when it cannot be opened. */
+  openReviewPage(storeId: string): Promise<void>;
+}

@@ -27,6 +27,7 @@ function fakePlatform(name: Platform['name'], overrides: Partial<Platform> = {})
       disableScroll: async () => void calls.push('keyboard.scroll'),
     },
     statusBar: { setDefaultStyle: async () => void calls.push('statusbar') },
+    storePage: { openReviewPage: async () => undefined },
     ...overrides,
   };
 }
