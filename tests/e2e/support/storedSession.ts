@@ -1,0 +1,64 @@
+// A signed-in reader without going through the account screens: an account made on the
+// back-end, and its session written into the app's own database, which the app restores when
+// it starts. The database belongs to the app's worker (one connection per origin), so the row
+// goes to that worker as one more batch.
+import type { Page } from 'playwright-core';
+import { applicationId, commandPath } from '../../../src/protocol';
+
+export interface SignedUp {
+  sessionKey: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+}
+
+/** Makes an account through the back-end's signUp command. */
+export async function signUpOnBackend(
+  backendUrl: string,
+  user: { firstName: string; lastName: string; email: string; password: string },
+): Promise<SignedUp> {
+  const systemInfo = { applicationId, uniqueId: 'e2e-device', platform: '', pushToken: '', applicationVersion: '106', sessionId: '' };
+  const response = await fetch(backendUrl + commandPath, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ paramModel: { commandName: 'signUp', systemInfo, parameters: user } }),
+  });
+  const answer = (await response.json()) as Partial<SignedUp> & { isError?: boolean; errorMessage?: string };
+  if (answer.isError || !answer.sessionKey) throw new Error(`signUp failed: ${answer.errorMessage ?? response.status}`);
+  return { sessionKey: answer.sessionKey, firstName: user.firstName, lastName: user.lastName, email: user.email };
+}
+
+/** Runs in the page before the app: keeps the database worker the app makes. */
+export function keepDatabaseWorker() {
+  const original = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    (window as unknown as { __databaseWorker?: Worker }).__databaseWorker = this;
+    return (original as (...a: unknown[]) => void).apply(this, args);
+  } as typeof Worker.prototype.postMessage;
+}
+
+/** Writes the session as the app's one `systemsettings` row; the app reads it at its next start. */
+export async function storeSession(page: Page, session: SignedUp): Promise<void> {
+  const failure = await page.evaluate(async (s) => {
+    const worker = (window as unknown as { __databaseWorker?: Worker }).__databaseWorker;
+    if (!worker) return 'the app has no database worker yet';
+    // an id far above the app's own, so its replies never meet this one
+    const id = 1_000_000_000;
+    const batch = [
+      { sql: 'DELETE FROM systemsettings' },
+      {
+        sql: 'INSERT INTO systemsettings (sessionid, FirstName, LastName, Email) VALUES (?, ?, ?, ?)',
+        params: [s.sessionKey, s.firstName, s.lastName, s.email],
+      },
+    ];
+    return new Promise<string>((resolve) => {
+      worker.addEventListener('message', (event: MessageEvent<{ id: number; type: string; results?: { error?: { message: string } }[] }>) => {
+        if (event.data.id !== id) return;
+        const error = event.data.type !== 'results' ? event.data.type : event.data.results?.find((r) => r.error)?.error?.message;
+        resolve(error ?? '');
+      });
+      worker.postMessage({ id, type: 'batch', batch });
+    });
+  }, session);
+  if (failure) throw new Error(`the session could not be stored: ${failure}`);
+}
