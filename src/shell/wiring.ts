@@ -7,6 +7,7 @@ import { registerDialogs, type DialogOpener } from '../services/dialogs';
 import { setAlertPresenter, setBusyOverlayPresenter } from '../services/display';
 import { handleBackButton } from './handleBackButton';
 import { openModal } from './modal';
+import '../css/overlays.css';
 
 export const dialogPages = {
   rateContent: { page: () => import('../area/user/dialogs/RateContentDialog.vue'), cssClass: 'content-dialog' },
@@ -24,7 +25,7 @@ export function wireServices(router: Router, openDialog: DialogOpener = openModa
 /** One alert dialog per message, and the loading overlay while anyone holds it. */
 export function installOverlays(): void {
   setAlertPresenter(async (text) => {
-    const alert = await alertController.create({ message: text, buttons: ['OK'] });
+    const alert = await alertController.create({ message: text, buttons: ['OK'], cssClass: 'message-alert' });
     await alert.present();
     await alert.onDidDismiss();
   });
