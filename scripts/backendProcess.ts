@@ -56,6 +56,8 @@ export function startBackendProcess(o: BackendOptions): Promise<ChildProcess> {
 export interface AppStack {
   appUrl: string;
   backendUrl: string;
+  /** The data folder of the back-end started here (its database and mail outbox). */
+  dataDir?: string;
   /** The back-end started here; none when the app talks to one elsewhere. */
   backend?: ChildProcess;
   close(): Promise<void>;
@@ -97,6 +99,7 @@ export async function startAppStack(o: AppStackOptions): Promise<AppStack> {
     return {
       appUrl,
       backendUrl,
+      dataDir: backend ? o.dataDir : undefined,
       backend,
       async close() {
         await new Promise<void>((r) => server.httpServer.close(() => r()));

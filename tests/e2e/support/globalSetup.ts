@@ -7,6 +7,7 @@ export async function setup(project: TestProject) {
   stack = await startStack();
   project.provide('appUrl', stack.appUrl);
   project.provide('backendUrl', stack.backendUrl);
+  project.provide('backendDataDir', stack.dataDir ?? '');
 }
 
 export async function teardown() {
@@ -17,5 +18,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     backendUrl: string;
+    /** The back-end's data folder: its database and the mail outbox; empty for a back-end run elsewhere. */
+    backendDataDir: string;
   }
 }
