@@ -6,6 +6,7 @@ import { routesOf } from './router';
 import { backMapOf, resolveBack } from './backMap';
 import { menuEntriesOf, useMenuEntries } from './menu';
 import { attachRouter, currentScreenHasBack } from '~/src/services/navigator';
+import { loggedInMenu, loggedOutMenu } from '~/tests/fixtures/menu';
 
 const placeholder = () => import('./PlaceholderScreen.vue');
 
@@ -67,19 +68,8 @@ describe('the screen table', () => {
 
 describe('the side menu', () => {
   it('has seven entries for a reader who is not logged in and ten for one who is, in order', () => {
-    expect(appMenu('')).toEqual(['Home', 'Login', 'Share', 'Rate', 'Other Apps', 'Contact Us', 'Update Data']);
-    expect(appMenu('s-1')).toEqual([
-      'Home',
-      'Update Profile',
-      'Change Password',
-      'My Favorites',
-      'Share',
-      'Rate',
-      'Other Apps',
-      'Contact Us',
-      'Update Data',
-      'Log Out',
-    ]);
+    expect(appMenu('')).toEqual(loggedOutMenu);
+    expect(appMenu('s-1')).toEqual(loggedInMenu);
   });
 
   it('shows each entry by its rule, and follows the session at once', async () => {

@@ -25,24 +25,11 @@ import {
   temporaryPasswordIn,
   type Account,
 } from './support/accountApp';
+import { loggedInMenu, loggedOutMenu } from '../fixtures/menu';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
 const dataDir = inject('backendDataDir');
-
-const loggedOutMenu = ['Home', 'Login', 'Share', 'Rate', 'Other Apps', 'Contact Us', 'Update Data'];
-const loggedInMenu = [
-  'Home',
-  'Update Profile',
-  'Change Password',
-  'My Favorites',
-  'Share',
-  'Rate',
-  'Other Apps',
-  'Contact Us',
-  'Update Data',
-  'Log Out',
-];
 
 let context: BrowserContext;
 let page: Page;

@@ -12,25 +12,12 @@ import { hash, openHome, openModule } from './support/readerApp';
 import { keepDatabaseWorker, signUpOnBackend, storeSession } from './support/storedSession';
 import { projectRoot } from '../../scripts/backendProcess';
 import { sql_statement_for_structure } from '../../src/services/schema';
+import { loggedInMenu, loggedOutMenu } from '../fixtures/menu';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
 const outDir = join(projectRoot, 'tests/e2e/out');
 mkdirSync(outDir, { recursive: true });
-
-const loggedOutEntries = ['Home', 'Login', 'Share', 'Rate', 'Other Apps', 'Contact Us', 'Update Data'];
-const loggedInEntries = [
-  'Home',
-  'Update Profile',
-  'Change Password',
-  'My Favorites',
-  'Share',
-  'Rate',
-  'Other Apps',
-  'Contact Us',
-  'Update Data',
-  'Log Out',
-];
 
 /** The rows of `sharedata` the shipped course brings, in the order SQLite returns them. */
 function shippedShareRows() {
@@ -150,7 +137,7 @@ describe.each([
     await openMenu(page);
     await shot(page, 'logged-out');
     expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe(mode);
-    expect(await entryLabels(page)).toEqual(loggedOutEntries);
+    expect(await entryLabels(page)).toEqual(loggedOutMenu);
     for (const entry of await entryLooks(page)) {
       expect(entry, entry.label).toMatchObject({ iconShown: true, iconBesideLabel: true });
       expect(entry.contrast, entry.label).toBeGreaterThan(7);
@@ -173,7 +160,7 @@ describe.each([
     await openHome(page, appUrl, query);
     await openMenu(page);
     await shot(page, 'logged-in');
-    expect(await entryLabels(page)).toEqual(loggedInEntries);
+    expect(await entryLabels(page)).toEqual(loggedInMenu);
     for (const entry of await entryLooks(page)) {
       expect(entry, entry.label).toMatchObject({ iconShown: true, iconBesideLabel: true });
       expect(entry.contrast, entry.label).toBeGreaterThan(7);
