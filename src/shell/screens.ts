@@ -4,7 +4,6 @@
 // and stored links use them, so they never change (`contentpage2` included).
 import type { Component } from 'vue';
 import { apps, cloudDownload, heart, home as homeIcon, key, logIn, logOut, mail, person, shareSocial, star } from 'ionicons/icons';
-import { toRate, toShare } from '../services/menuActions';
 
 /** Where the back button leads from a screen. */
 export type BackRow =
@@ -118,8 +117,16 @@ export const screens: readonly TableRow[] = [
     page: placeholder,
     menu: { label: 'My Favorites', icon: heart, shownWhen: 'loggedIn' },
   },
-  { name: 'share', menu: { label: 'Share', icon: shareSocial, shownWhen: 'always' }, run: toShare },
-  { name: 'rate', menu: { label: 'Rate', icon: star, shownWhen: 'always' }, run: toRate },
+  {
+    name: 'share',
+    menu: { label: 'Share', icon: shareSocial, shownWhen: 'always' },
+    run: () => import('../services/menuActions').then((actions) => actions.toShare()),
+  },
+  {
+    name: 'rate',
+    menu: { label: 'Rate', icon: star, shownWhen: 'always' },
+    run: () => import('../services/menuActions').then((actions) => actions.toRate()),
+  },
   {
     name: 'menu.otherapps',
     path: 'otherapps',

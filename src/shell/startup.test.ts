@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onPlatformReady, startupFailure, startupSuccess } from './startup';
-import { system } from '~/src/services/facade/system';
+import { systemStart } from '~/src/services/facade/start';
 import { createLaunchController } from './launch/launch';
 import { attachRouter as setRouter } from '~/src/services/navigator';
 import { setPushUserIdSync } from './hooks';
@@ -38,7 +38,7 @@ function fakeDocument() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  system.setInitialized(false);
+  systemStart.setInitialized(false);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -48,7 +48,7 @@ afterEach(() => {
 describe('ready handler', () => {
   it('wires the facilities in order on a phone, then opens the database', async () => {
     const p = fakePlatform('Android');
-    const init = vi.spyOn(system, 'initDatabase').mockImplementation(() => void p.calls.push('initDatabase'));
+    const init = vi.spyOn(systemStart, 'initDatabase').mockImplementation(() => void p.calls.push('initDatabase'));
     const doc = fakeDocument();
     await onPlatformReady(p, doc);
     expect(p.calls).toEqual(['push.start', 'push.inFocus', 'back@101', 'keyboard.accessory', 'keyboard.scroll', 'statusbar', 'initDatabase']);
@@ -57,7 +57,7 @@ describe('ready handler', () => {
   });
 
   it('starts no push client off the phone, and goes on when the push client fails', async () => {
-    vi.spyOn(system, 'initDatabase').mockImplementation(() => undefined);
+    vi.spyOn(systemStart, 'initDatabase').mockImplementation(() => undefined);
     const browser = fakePlatform('');
     await onPlatformReady(browser, fakeDocument());
     expect(browser.calls).not.toContain('push.start');
@@ -77,7 +77,7 @@ describe('ready handler', () => {
   it('stops at a failing step and shows its error', async () => {
     const shown: string[] = [];
     setAlertPresenter((t) => void shown.push(t));
-    const init = vi.spyOn(system, 'initDatabase').mockImplementation(() => undefined);
+    const init = vi.spyOn(systemStart, 'initDatabase').mockImplementation(() => undefined);
     const p = fakePlatform('');
     p.statusBar = { setDefaultStyle: async () => Promise.reject('no status bar here') };
     await onPlatformReady(p, fakeDocument());
@@ -95,9 +95,9 @@ describe('start-up reports', () => {
     startupSuccess(fakePlatform('IOS'));
     startupSuccess(fakePlatform(''));
     vi.advanceTimersByTime(99);
-    expect(system.getInitialized()).toBe(false);
+    expect(systemStart.getInitialized()).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(system.getInitialized()).toBe(true);
+    expect(systemStart.getInitialized()).toBe(true);
     await vi.advanceTimersByTimeAsync(4900);
     expect(synced).toEqual(['push-user-1', 'push-user-1']);
   });
@@ -105,7 +105,7 @@ describe('start-up reports', () => {
   it('raises the flag 100 ms after a failure too', () => {
     startupFailure();
     vi.advanceTimersByTime(100);
-    expect(system.getInitialized()).toBe(true);
+    expect(systemStart.getInitialized()).toBe(true);
   });
 });
 
@@ -120,13 +120,13 @@ describe('launch screen', () => {
     });
     setRouter(router);
     await router.push('/launch');
-    const init = vi.spyOn(system, 'initDatabase').mockImplementation(() => undefined);
+    const init = vi.spyOn(systemStart, 'initDatabase').mockImplementation(() => undefined);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const launch = createLaunchController();
     launch.start();
     vi.advanceTimersByTime(300);
     expect(init).not.toHaveBeenCalled();
-    system.setInitialized(true);
+    systemStart.setInitialized(true);
     vi.advanceTimersByTime(100);
     expect(init).toHaveBeenCalledOnce();
     await vi.runAllTimersAsync();

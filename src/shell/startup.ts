@@ -1,7 +1,7 @@
 import { pushApplicationId } from '../config';
 import type { Platform } from '../platform';
 import { showMessage } from '../services/display';
-import { system } from '../services/facade/system';
+import { systemStart } from '../services/facade/start';
 import { installImageTapListener } from '../services/imagePopup';
 import { onDeviceBack } from './deviceBack';
 import { handleNotificationOpened, runPushUserIdSync } from './hooks';
@@ -20,7 +20,7 @@ export function startupSuccess(p: Platform): void {
         );
       }, 5000);
     }
-    setTimeout(() => system.setInitialized(true), 100);
+    setTimeout(() => systemStart.setInitialized(true), 100);
   } catch {
     // nothing in here may stop the start
   }
@@ -28,7 +28,7 @@ export function startupSuccess(p: Platform): void {
 
 /** The app leaves the launch screen whether or not the database opened. */
 export function startupFailure(): void {
-  setTimeout(() => system.setInitialized(true), 100);
+  setTimeout(() => systemStart.setInitialized(true), 100);
 }
 
 /** The ready handler: platform facilities first, then the database. */
@@ -49,7 +49,7 @@ export async function onPlatformReady(p: Platform, doc: Document = document): Pr
     }
     if (p.statusBar) await p.statusBar.setDefaultStyle();
     installImageTapListener(doc);
-    system.initDatabase(
+    systemStart.initDatabase(
       () => startupSuccess(p),
       () => startupFailure(),
     );

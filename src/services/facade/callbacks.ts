@@ -43,3 +43,12 @@ export function withCallbacks<T>(work: () => Promise<T>, success: SuccessCallbac
     (raised: unknown) => reportFailure(failure, raised),
   );
 }
+
+/** Runs a callback the caller gave; what it raises does not concern the operation that reports. */
+export function report(callback: (() => void) | undefined): void {
+  try {
+    callback?.();
+  } catch {
+    // the caller's own failure
+  }
+}

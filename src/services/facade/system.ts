@@ -8,27 +8,17 @@ import * as handover from '../handover';
 import * as session from '../session';
 import { dynamicSort } from '../ids';
 import { lookUpImages, resolveShownImages, type ImageRecord } from '../imageStore';
-import { getDB, openDatabase } from '../databaseInit';
+import { getDB } from '../databaseInit';
 import { StatementError } from '../database/types';
 import { AppError } from '../errors';
 import { extractErrorMessage } from '../transport';
 import { logError, serializeException, showMessage } from '../display';
 import { newGuid, persistContentViewsLogLocally } from '../viewsLog';
-import { withCallbacks, type FailureCallback, type SuccessCallback } from './callbacks';
-
-let isInitialized = false;
+import { report, withCallbacks, type FailureCallback, type SuccessCallback } from './callbacks';
+import { systemStart } from './start';
 
 /** A success callback that is given no value, for operations whose success carries none. */
 const withoutValue = (success?: () => void) => (success ? () => success() : undefined);
-
-/** Runs a callback the caller gave; what it raises does not concern the operation that reports. */
-function report(callback: (() => void) | undefined): void {
-  try {
-    callback?.();
-  } catch {
-    // the caller's own failure
-  }
-}
 
 function requireDb() {
   const db = getDB();
@@ -36,37 +26,11 @@ function requireDb() {
   return db;
 }
 
-/**
- * Opens the database when it is not open yet, then fills the catalogue cache. `success` runs
- * when the fill completes, and on the call that opened the database also once before, when the
- * modules check completed and any seed is queued. A failure is shown, then `failure` runs.
- */
-function initDatabase(success?: () => void, failure?: () => void): void {
-  const fail = (e: unknown) => {
-    showMessage(e);
-    try {
-      failure?.();
-    } catch (inner) {
-      showMessage(inner);
-    }
-  };
-  try {
-    openDatabase().then(({ db, checked }) => {
-      checked?.then(() => report(success), showMessage);
-      cache.fillCache(db).then(() => report(success), showMessage);
-    }, fail);
-  } catch (e) {
-    fail(e);
-  }
-}
-
 export const system = {
-  initDatabase,
+  initDatabase: systemStart.initDatabase,
   getDB,
-  setInitialized(value: boolean) {
-    isInitialized = value;
-  },
-  getInitialized: () => isInitialized,
+  setInitialized: systemStart.setInitialized,
+  getInitialized: systemStart.getInitialized,
 
   cacheData(cb?: () => void) {
     try {

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { system } from '../../services/facade/system';
+import { systemStart } from '../../services/facade/start';
 import { serializeException } from '../../services/display';
 import { goToUrl } from '../../services/navigator';
 
@@ -19,9 +19,9 @@ export function createLaunchController() {
 
   function tick() {
     try {
-      if (!system.getInitialized()) return;
+      if (!systemStart.getInitialized()) return;
       stop();
-      system.initDatabase(() => undefined, recordError);
+      systemStart.initDatabase(() => undefined, recordError);
       navigateToHomePage();
     } catch (e) {
       recordError(e);
