@@ -31,6 +31,13 @@ const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
 const dataDir = inject('backendDataDir');
 
+/** The three screens of a logged-in user: their menu entries and where each opens. */
+const profileScreens = [
+  ['Log Out', /#\/menu\/signout$/],
+  ['Update Profile', /#\/menu\/updateprofile$/],
+  ['Change Password', /#\/menu\/changepassword$/],
+] as const;
+
 let context: BrowserContext;
 let page: Page;
 
@@ -169,11 +176,7 @@ describe('the profile screens', () => {
 
   it('on "Cancel" each screen opens home with no back arrow', async () => {
     await signUpOnScreen(page, newAccount());
-    for (const [label, url] of [
-      ['Log Out', /#\/menu\/signout$/],
-      ['Update Profile', /#\/menu\/updateprofile$/],
-      ['Change Password', /#\/menu\/changepassword$/],
-    ] as const) {
+    for (const [label, url] of profileScreens) {
       await openFromMenu(page, label, url);
       await page.locator('.account-block .cancel-action').click();
       await page.waitForURL(homeUrl);
@@ -232,11 +235,7 @@ describe('the header and the back button', () => {
     await page.waitForURL(homeUrl);
 
     await signUpOnScreen(page, newAccount());
-    for (const [label, url] of [
-      ['Log Out', /#\/menu\/signout$/],
-      ['Update Profile', /#\/menu\/updateprofile$/],
-      ['Change Password', /#\/menu\/changepassword$/],
-    ] as const) {
+    for (const [label, url] of profileScreens) {
       await openFromMenu(page, label, url);
       await page.locator('.account-block').waitFor();
       expect([await backArrows(), await menuButtons()]).toEqual([0, 1]);
