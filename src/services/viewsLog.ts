@@ -1,8 +1,12 @@
-// The local half of the content views log: one row per visit of a module item, kept in
-// `contentViewsLog` until the back-end has taken it.
+// The content views log: one row per visit of a module item, kept in `contentViewsLog` until
+// a post to the back-end has been accepted.
 import { getDB } from './databaseInit';
 import { getSessionId } from './session';
 import { getUniqueId } from './transport';
+import type { ContentViewRecord } from '../protocol';
+import type { Row } from './database/types';
+import { showMessage } from './display';
+import { serverApi } from './serverApi';
 
 export interface GuidSources {
   now(): number;
@@ -65,5 +69,49 @@ export function persistContentViewsLogLocally(moduleItemId: unknown, now: () => 
     }, 0);
   } catch {
     // the view is simply not recorded
+  }
+}
+
+const readViews = 'SELECT guid, sessionid, uniqueId, moduleItemId, date FROM contentViewsLog';
+// SQLite takes a bounded number of bound values per statement; posts are deleted in slices of this many.
+const deleteSlice = 500;
+
+function viewRecordOf(row: Row): ContentViewRecord {
+  return {
+    guid: String(row.guid ?? ''),
+    sessionid: String(row.sessionid ?? ''),
+    uniqueId: String(row.uniqueId ?? ''),
+    moduleItemId: Number(row.moduleItemId),
+    date: String(row.date ?? ''),
+  };
+}
+
+/**
+ * Posts every stored view in one command and, once the back-end has accepted them, deletes
+ * exactly the posted rows by their guids: a view written while the post is on its way stays for
+ * the next run. A refused or failed post keeps every row. Nothing is reported, except a table
+ * that cannot be read.
+ */
+export async function postContentViewsLogsToServer(): Promise<void> {
+  const db = getDB();
+  if (!db) return;
+  let rows: Row[];
+  try {
+    rows = await db.execute(readViews);
+  } catch (e) {
+    showMessage(e);
+    return;
+  }
+  try {
+    if (rows.length === 0) return;
+    const records = rows.map(viewRecordOf);
+    await serverApi.postContentViewsLogsToServer(records);
+    const guids = records.map((r) => r.guid);
+    for (let start = 0; start < guids.length; start += deleteSlice) {
+      const slice = guids.slice(start, start + deleteSlice);
+      await db.execute(`DELETE FROM contentViewsLog WHERE guid IN (${slice.map(() => '?').join(', ')})`, slice);
+    }
+  } catch {
+    // the rows that are still there go out with the next run's post
   }
 }

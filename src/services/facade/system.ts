@@ -13,7 +13,7 @@ import { StatementError } from '../database/types';
 import { AppError } from '../errors';
 import { extractErrorMessage } from '../transport';
 import { logError, serializeException, showMessage } from '../display';
-import { newGuid, persistContentViewsLogLocally } from '../viewsLog';
+import { newGuid, persistContentViewsLogLocally, postContentViewsLogsToServer } from '../viewsLog';
 import { report, withCallbacks, type FailureCallback, type SuccessCallback } from './callbacks';
 import { systemStart } from './start';
 
@@ -108,6 +108,7 @@ export const system = {
 
   persistContentViewsLogLocally: (moduleItemId: unknown) => persistContentViewsLogLocally(moduleItemId),
   newGuid: () => newGuid(),
+  postContentViewsLogsToServer: () => void postContentViewsLogsToServer(),
 
   rateContent: (contentId?: unknown) => dialogs.rateContent(contentId),
   saveContent: (contentId?: unknown) => dialogs.saveContent(contentId),
