@@ -1,5 +1,7 @@
 // The composition root: the platform, the database, the transport and the shell's pieces are
-// chosen and handed to the services here, then the app starts.
+// chosen and handed to the services here, then the app starts. The console forwarding comes
+// first, so it sees the log lines of everything imported after it.
+import './shell/installConsoleForwarding';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
