@@ -2,8 +2,7 @@
 // the back-end, and the one row of `systemsettings` that keeps the session across runs. The
 // password passes through here to the back-end and is kept nowhere.
 import { texts } from '../protocol';
-import type { Database } from './database/types';
-import { getDB } from './databaseInit';
+import { requireDB } from './databaseInit';
 import { AppError, ServerError } from './errors';
 import { readSessionRow } from './catalogueCache';
 import { serverApi } from './serverApi';
@@ -25,12 +24,6 @@ export interface AccountAnswer {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-function requireDb(): Database {
-  const db = getDB();
-  if (!db) throw new AppError('the database is not open');
-  return db;
-}
-
 /**
  * Reads a sign-up, login or profile answer: an error text it carries fails even without
  * `isError`, and an answer without any of the four fields fails with `incomplete`.
@@ -50,7 +43,8 @@ export function readAccountAnswer(answer: unknown, incomplete: string): AccountA
   return read;
 }
 
-const isSessionNotFound = (error: unknown) => error instanceof AppError && error.message === texts.sessionNotFound;
+/** The back-end no longer holds the session the request carried. */
+export const isSessionNotFound = (error: unknown) => error instanceof AppError && error.message === texts.sessionNotFound;
 
 /** When the back-end no longer holds the session, the stored one is cleared first, then the failure is reported. */
 async function underSessionExpiry<T>(operation: () => Promise<T>): Promise<T> {
@@ -65,7 +59,7 @@ async function underSessionExpiry<T>(operation: () => Promise<T>): Promise<T> {
 
 /** Deletes the stored row, then empties the session; a failed delete leaves the session as it was. */
 export async function clearSessionInfo(): Promise<void> {
-  await requireDb().execute('DELETE FROM systemsettings');
+  await requireDB().execute('DELETE FROM systemsettings');
   setSessionId('');
   setFirstName('');
   setLastName('');
@@ -74,7 +68,7 @@ export async function clearSessionInfo(): Promise<void> {
 
 /** Replaces the stored row with the answer's session, then reloads the session from it. */
 async function storeSession(answer: AccountAnswer): Promise<void> {
-  const db = requireDb();
+  const db = requireDB();
   await db.execute('DELETE FROM systemsettings');
   await db.execute('INSERT INTO systemsettings (sessionid, FirstName, LastName, Email) VALUES (?, ?, ?, ?)', [
     answer.sessionKey,
@@ -121,7 +115,7 @@ export function updateProfileInfo(firstName: unknown, lastName: unknown, email: 
   return underSessionExpiry(async () => {
     const answer = await serverApi.updateProfileInfo(text(firstName), text(lastName), text(email));
     const read = readAccountAnswer(answer, unexpectedAnswer.incompleteProfile);
-    const db = requireDb();
+    const db = requireDB();
     await db.execute('UPDATE systemsettings SET FirstName = ?, LastName = ?', [read.firstName, read.lastName]);
     await readSessionRow(db);
   });

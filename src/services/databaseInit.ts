@@ -39,6 +39,12 @@ export function getDB(): Database | undefined {
   return handle;
 }
 
+/** The open database, for work that cannot wait for an opening. */
+export function requireDB(): Database {
+  if (!handle) throw new AppError('the database is not open');
+  return handle;
+}
+
 function logSeedFailure(error: unknown) {
   console.error({ title: 'error executing startup script: ', messag: error });
 }

@@ -8,9 +8,8 @@ import * as handover from '../handover';
 import * as session from '../session';
 import { dynamicSort } from '../ids';
 import { lookUpImages, resolveShownImages, type ImageRecord } from '../imageStore';
-import { getDB } from '../databaseInit';
+import { getDB, requireDB } from '../databaseInit';
 import { StatementError } from '../database/types';
-import { AppError } from '../errors';
 import { extractErrorMessage } from '../transport';
 import { logError, serializeException, showMessage } from '../display';
 import { newGuid, persistContentViewsLogLocally, postContentViewsLogsToServer } from '../viewsLog';
@@ -20,12 +19,6 @@ import { systemStart } from './start';
 /** A success callback that is given no value, for operations whose success carries none. */
 const withoutValue = (success?: () => void) => (success ? () => success() : undefined);
 
-function requireDb() {
-  const db = getDB();
-  if (!db) throw new AppError('the database is not open');
-  return db;
-}
-
 export const system = {
   initDatabase: systemStart.initDatabase,
   getDB,
@@ -34,7 +27,7 @@ export const system = {
 
   cacheData(cb?: () => void) {
     try {
-      cache.fillCache(requireDb()).then(() => report(cb), showMessage);
+      cache.fillCache(requireDB()).then(() => report(cb), showMessage);
     } catch (e) {
       showMessage(e);
       report(cb);
@@ -44,7 +37,7 @@ export const system = {
   cacheSystemData(complete?: () => void, failure?: (e: unknown) => void) {
     let reading: Promise<void>;
     try {
-      reading = cache.readSessionRow(requireDb());
+      reading = cache.readSessionRow(requireDB());
     } catch (e) {
       reading = Promise.reject(e);
     }

@@ -2,12 +2,10 @@
 // reads the session once its start has prepared the catalogue, gathers input, calls the account
 // service and shows what came back.
 import { computed, reactive } from 'vue';
-import { texts } from '../../../protocol';
-import { changePassword as changeAccountPassword, signOut, updateProfileInfo } from '../../../services/account';
+import { changePassword as changeAccountPassword, isSessionNotFound, signOut, updateProfileInfo } from '../../../services/account';
 import { clearCachedData, fillCache } from '../../../services/catalogueCache';
-import { getDB } from '../../../services/databaseInit';
-import { serializeException, showMessage, showMessageAndWait } from '../../../services/display';
-import { AppError } from '../../../services/errors';
+import { requireDB } from '../../../services/databaseInit';
+import { showMessage, showMessageAndWait } from '../../../services/display';
 import { goToUrl } from '../../../services/navigator';
 import { getEmail, getFirstName, getLastName, publishedSessionId } from '../../../services/session';
 import { useFormScreen } from '../../../composables/useFormScreen';
@@ -26,9 +24,6 @@ export interface PasswordFields {
   newPassword?: string;
   confirmPassword?: string;
 }
-
-/** The account service has already cleared the session when it reports this. */
-const isSessionNotFound = (error: unknown) => serializeException(error) === texts.sessionNotFound;
 
 // Each way out of these screens opens a history root: there is nothing to come back to.
 const toHome = () => goToUrl('/menu/listmodules', false);
@@ -81,8 +76,7 @@ export function createSignOutController() {
     if (!(await send('loggingOut', () => signOut(shown.data.email)))) return;
     // Nobody is logged in now: the catalogue is read afresh before the login screen opens.
     try {
-      const db = getDB();
-      if (!db) throw new AppError('the database is not open');
+      const db = requireDB();
       clearCachedData();
       await fillCache(db);
     } catch (e) {
