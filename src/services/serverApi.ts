@@ -35,20 +35,22 @@ export async function call<N extends CommandName>(commandName: N, parameters: Co
   return result;
 }
 
-/** An answer's statements; an answer without them counts as one without statements. */
-function scriptsOf(result: { updateScripts?: unknown } | null | undefined): string[] {
-  const scripts = result?.updateScripts;
-  return Array.isArray(scripts) ? (scripts as string[]) : [];
+/**
+ * An answer's statement list as it came, for the statement runner to check; an answer without
+ * one counts as one without statements.
+ */
+function scriptsOf(result: { updateScripts?: unknown } | null | undefined): unknown {
+  return result?.updateScripts ?? [];
 }
 
 const { missing } = texts;
 
 export const serverApi = {
-  async rateContent(contentId: Id, rateValue: number): Promise<string[]> {
+  async rateContent(contentId: Id, rateValue: number): Promise<unknown> {
     return scriptsOf(await call('rateContent', { contentId, rateValue }));
   },
 
-  async saveContentAsFavorite(contentId: Id, email: Maybe<string>): Promise<string[]> {
+  async saveContentAsFavorite(contentId: Id, email: Maybe<string>): Promise<unknown> {
     check([absentOrEmpty(email), texts.favoriteNeedsLogin]);
     return scriptsOf(await call('saveContentAsFavorite', { contentId, email: email! }));
   },
@@ -97,7 +99,7 @@ export const serverApi = {
     return call('getAndExecuteStartupScripts', { email: email! });
   },
 
-  async getDataRateAndViewSummary(dataVersions: DataVersionRow[]): Promise<string[]> {
+  async getDataRateAndViewSummary(dataVersions: DataVersionRow[]): Promise<unknown> {
     return scriptsOf(await call('getDataRateAndViewSummary', { dataVersions }));
   },
 

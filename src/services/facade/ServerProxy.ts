@@ -11,11 +11,11 @@ type Arg = never;
 const absent = (value: unknown) => value === undefined || value === null;
 
 export const ServerProxy = {
-  rateContent(contentId: unknown, rateValue: unknown, success?: SuccessCallback<string[]>, failure?: FailureCallback): void {
+  rateContent(contentId: unknown, rateValue: unknown, success?: SuccessCallback<unknown>, failure?: FailureCallback): void {
     withCallbacks(() => serverApi.rateContent(contentId as Id, rateValue as number), success, failure);
   },
 
-  saveContentAsFavorite(contentId: unknown, email: unknown, success?: SuccessCallback<string[]>, failure?: FailureCallback): void {
+  saveContentAsFavorite(contentId: unknown, email: unknown, success?: SuccessCallback<unknown>, failure?: FailureCallback): void {
     withCallbacks(() => serverApi.saveContentAsFavorite(contentId as Id, email as Arg), success, failure);
   },
 
@@ -79,7 +79,7 @@ export const ServerProxy = {
     withCallbacks(() => serverApi.getAndExecuteStartupScripts(email as Arg), success, failure);
   },
 
-  getDataRateAndViewSummary(dataVersions: unknown, success?: SuccessCallback<string[]>, failure?: FailureCallback): void {
+  getDataRateAndViewSummary(dataVersions: unknown, success?: SuccessCallback<unknown>, failure?: FailureCallback): void {
     withCallbacks(() => serverApi.getDataRateAndViewSummary(dataVersions as Arg), success, failure);
   },
 

@@ -15,6 +15,7 @@ import { logError, serializeException, showMessage } from '../display';
 import { newGuid, persistContentViewsLogLocally, postContentViewsLogsToServer } from '../viewsLog';
 import { report, withCallbacks, type FailureCallback, type SuccessCallback } from './callbacks';
 import { systemStart } from './start';
+import { getAndExecuteStartupScripts } from '../startupScripts';
 
 /** A success callback that is given no value, for operations whose success carries none. */
 const withoutValue = (success?: () => void) => (success ? () => success() : undefined);
@@ -102,6 +103,7 @@ export const system = {
   persistContentViewsLogLocally: (moduleItemId: unknown) => persistContentViewsLogLocally(moduleItemId),
   newGuid: () => newGuid(),
   postContentViewsLogsToServer: () => void postContentViewsLogsToServer(),
+  getAndExecuteStartupScripts: (email: unknown, success?: () => void) => getAndExecuteStartupScripts(email as string, withoutValue(success)),
 
   rateContent: (contentId?: unknown) => dialogs.rateContent(contentId),
   saveContent: (contentId?: unknown) => dialogs.saveContent(contentId),
