@@ -107,8 +107,14 @@ export function temporaryPasswordIn(mail: string): string {
 }
 
 /** One command sent from another phone, as the app sends it. */
-export async function commandFromElsewhere(backendUrl: string, commandName: string, parameters: Record<string, unknown>, sessionId = '') {
-  const systemInfo = { applicationId, uniqueId: 'another-phone', platform: '', pushToken: '', applicationVersion: '106', sessionId };
+export async function commandFromElsewhere(
+  backendUrl: string,
+  commandName: string,
+  parameters: Record<string, unknown>,
+  sessionId = '',
+  uniqueId = 'another-phone',
+) {
+  const systemInfo = { applicationId, uniqueId, platform: '', pushToken: '', applicationVersion: '106', sessionId };
   const response = await fetch(backendUrl + commandPath, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },

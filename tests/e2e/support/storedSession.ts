@@ -37,28 +37,48 @@ export function keepDatabaseWorker() {
   } as typeof Worker.prototype.postMessage;
 }
 
+interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
+/** Runs statements in the app's own database, through its worker, as one more batch: the rows of each, or the first error. */
+export async function runInAppDatabase(page: Page, batch: Statement[]): Promise<Record<string, unknown>[][]> {
+  const answer = await page.evaluate(async (statements) => {
+    const worker = (window as unknown as { __databaseWorker?: Worker }).__databaseWorker;
+    if (!worker) return { failure: 'the app has no database worker yet' };
+    // an id far above the app's own, so its replies never meet this one
+    const id = 1_000_000_000 + Math.floor(Math.random() * 1_000_000);
+    type Reply = { id: number; type: string; results?: ({ rows: Record<string, unknown>[] } | { error: { message: string } })[] };
+    return new Promise<{ failure?: string; rows?: Record<string, unknown>[][] }>((resolve) => {
+      const listen = (event: MessageEvent<Reply>) => {
+        if (event.data.id !== id) return;
+        worker.removeEventListener('message', listen);
+        if (event.data.type !== 'results') return resolve({ failure: event.data.type });
+        const results = event.data.results ?? [];
+        const failed = results.find((r): r is { error: { message: string } } => 'error' in r);
+        if (failed) return resolve({ failure: failed.error.message });
+        resolve({ rows: results.map((r) => ('rows' in r ? r.rows : [])) });
+      };
+      worker.addEventListener('message', listen);
+      worker.postMessage({ id, type: 'batch', batch: statements });
+    });
+  }, batch);
+  if (answer.failure !== undefined) throw new Error(`the app's database refused the statements: ${answer.failure}`);
+  return answer.rows ?? [];
+}
+
 /** Writes the session as the app's one `systemsettings` row; the app reads it at its next start. */
 export async function storeSession(page: Page, session: SignedUp): Promise<void> {
-  const failure = await page.evaluate(async (s) => {
-    const worker = (window as unknown as { __databaseWorker?: Worker }).__databaseWorker;
-    if (!worker) return 'the app has no database worker yet';
-    // an id far above the app's own, so its replies never meet this one
-    const id = 1_000_000_000;
-    const batch = [
+  try {
+    await runInAppDatabase(page, [
       { sql: 'DELETE FROM systemsettings' },
       {
         sql: 'INSERT INTO systemsettings (sessionid, FirstName, LastName, Email) VALUES (?, ?, ?, ?)',
-        params: [s.sessionKey, s.firstName, s.lastName, s.email],
+        params: [session.sessionKey, session.firstName, session.lastName, session.email],
       },
-    ];
-    return new Promise<string>((resolve) => {
-      worker.addEventListener('message', (event: MessageEvent<{ id: number; type: string; results?: { error?: { message: string } }[] }>) => {
-        if (event.data.id !== id) return;
-        const error = event.data.type !== 'results' ? event.data.type : event.data.results?.find((r) => r.error)?.error?.message;
-        resolve(error ?? '');
-      });
-      worker.postMessage({ id, type: 'batch', batch });
-    });
-  }, session);
-  if (failure) throw new Error(`the session could not be stored: ${failure}`);
+    ]);
+  } catch (e) {
+    throw new Error(`the session could not be stored: ${(e as Error).message}`, { cause: e });
+  }
 }
