@@ -123,7 +123,7 @@ export interface Commands {
   registerSignalOneUserIdOnSerer: { parameters: { signalOneUserId: string }; answer: object };
   getAndExecuteStartupScripts: { parameters: { email: string }; answer: ScriptsAnswer };
   getDataRateAndViewSummary: { parameters: { dataVersions: DataVersionRow[] }; answer: ScriptsAnswer };
-  getDataUpdateScripts: { parameters: { email: string; dataVersions: VersionRow[] }; answer: ScriptsAnswer };
+  getDataUpdateScripts: { parameters: { email: string | null; dataVersions: VersionRow[] }; answer: ScriptsAnswer };
   postContentViewsLogsToServer: { parameters: { contentViewLogs: ContentViewRecord[] }; answer: object };
   getOtherApps: { parameters: Record<string, never>; answer: { otherApplications?: OtherApplication[] } };
   getMyQuestions: { parameters: Record<string, never>; answer: { questions?: QuestionSummary[] } };

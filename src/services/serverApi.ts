@@ -103,10 +103,13 @@ export const serverApi = {
     return scriptsOf(await call('getDataRateAndViewSummary', { dataVersions }));
   },
 
-  /** The answer, with an empty statement list when it brought none. */
-  async getDataUpdateScripts(email: string, dataVersions: VersionRow[]) {
+  /**
+   * The answer, with an empty statement list when it brought none; a list that is not one is
+   * passed on for the statement runner to refuse. The email is null when nobody is signed in.
+   */
+  async getDataUpdateScripts(email: string | null, dataVersions: VersionRow[]) {
     const result = await call('getDataUpdateScripts', { email, dataVersions });
-    if (!Array.isArray(result.updateScripts)) result.updateScripts = [];
+    if (result.updateScripts === undefined || result.updateScripts === null) result.updateScripts = [];
     return result as typeof result & { updateScripts: string[] };
   },
 

@@ -157,7 +157,7 @@ export const screens: readonly TableRow[] = [
     name: 'menu.update',
     path: 'update',
     title: 'Update Data',
-    page: placeholder,
+    page: () => import('../area/user/update-data/UpdateDataScreen.vue'),
     back: home,
     menu: { label: 'Update Data', icon: cloudDownload, shownWhen: 'always' },
   },
