@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile, phoneViewport } from './support/chromium';
+import { contrast, rgb } from './support/contrast';
 import { openHome } from './support/readerApp';
 import { errorShown, fill, loginUrl, newAccount, openFromMenu, settled } from './support/accountApp';
 import { projectRoot } from '../../scripts/backendProcess';
@@ -14,20 +15,6 @@ import { projectRoot } from '../../scripts/backendProcess';
 const appUrl = inject('appUrl');
 const outDir = join(projectRoot, 'tests/e2e/out');
 mkdirSync(outDir, { recursive: true });
-
-const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-/** Relative luminance of an sRGB colour, as the contrast guidelines define it. */
-function luminance(colour: string): number {
-  const [r, g, b] = rgb(colour).map((v) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 /** Colours and extents of what the screen on show draws. */
 const layoutOf = (page: Page) =>

@@ -1,10 +1,9 @@
 // The app's console lines reach the back-end once a minute, in Chromium with the page's clock
 // under the test's hand: which lines go, the body's exact shape, and nothing for a quiet minute.
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { launchProfile } from './support/chromium';
+import { withBackendDatabase } from './support/backendDatabase';
 import { openHome } from './support/readerApp';
 import { consolePath, type ConsoleUpload } from '../../src/protocol';
 
@@ -91,15 +90,11 @@ describe('console forwarding', () => {
     ]);
     expect(upload.consoleData.map((r) => JSON.parse(r.message) as string)).toEqual(lines.filter((l) => l.forwarded).map((l) => l.values[0]));
 
-    const db = new BetterSqlite3(join(dataDir, 'backend.sqlite'), { readonly: true });
-    try {
-      const stored = db.prepare("SELECT message FROM console_lines WHERE message LIKE '%hello%' ORDER BY id DESC LIMIT 1").get() as {
-        message: string;
-      };
-      expect(JSON.parse(stored.message)).toBe('say "hello"');
-    } finally {
-      db.close();
-    }
+    const stored = withBackendDatabase(
+      dataDir,
+      (db) => db.prepare("SELECT message FROM console_lines WHERE message LIKE '%hello%' ORDER BY id DESC LIMIT 1").get() as { message: string },
+    );
+    expect(JSON.parse(stored.message)).toBe('say "hello"');
 
     // the queue started afresh: the next minute is quiet again
     uploads.length = 0;

@@ -4,10 +4,11 @@
 // The screenshots land in tests/e2e/out/ for a person to look at.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { launchProfile, phoneViewport } from './support/chromium';
+import { withBackendDatabase } from './support/backendDatabase';
+import { contrast } from './support/contrast';
 import { loadCatalogue } from './support/readerSeed';
 import { counterReads, deviceBack, hash, openHome, readerPage } from './support/readerApp';
 import { newAccount, recordCommands } from './support/accountApp';
@@ -25,22 +26,13 @@ const ratedPage = catalogue.pagesOf(lesson.id)[0];
 const outDir = join(projectRoot, 'tests/e2e/out');
 mkdirSync(outDir, { recursive: true });
 
-function withBackendDatabase<T>(read: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(join(dataDir, 'backend.sqlite'), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
 interface Figures {
   RateValue: number;
   RatesCount: number;
 }
 
 const backendFigures = (contentId: number) =>
-  withBackendDatabase((db) => db.prepare('SELECT RateValue, RatesCount FROM content WHERE id = ?').get(contentId) as Figures);
+  withBackendDatabase(dataDir, (db) => db.prepare('SELECT RateValue, RatesCount FROM content WHERE id = ?').get(contentId) as Figures);
 
 async function phoneFigures(page: Page, contentId: number): Promise<Figures> {
   const [[row]] = await runInAppDatabase(page, [{ sql: 'SELECT RateValue, RatesCount FROM content WHERE id = ?', params: [contentId] }]);
@@ -137,7 +129,9 @@ describe('rating a page', () => {
     expect(rateCommands(sent)).toEqual([{ contentId: ratedPage.id, rateValue: 4 }]);
 
     const rater = `device:${await page.evaluate(() => localStorage.getItem('device-unique-id'))}`;
-    const stored = withBackendDatabase((db) => db.prepare('SELECT value FROM ratings WHERE contentId = ? AND rater = ?').get(ratedPage.id, rater));
+    const stored = withBackendDatabase(dataDir, (db) =>
+      db.prepare('SELECT value FROM ratings WHERE contentId = ? AND rater = ?').get(ratedPage.id, rater),
+    );
     expect(stored).toEqual({ value: 4 });
     // the answer's statements bring the back-end's figures into the phone's tables…
     const figures = backendFigures(ratedPage.id);
@@ -271,7 +265,7 @@ describe('saving a page as a favourite', () => {
     expect(await textsOf(success)).toEqual(['The page is saved as your favorite.', 'You can access your favorite pages using the menu.']);
     expect(await buttonsOf(success)).toEqual(['OK']);
     expect(saveCommands(sent)).toEqual([{ contentId: ratedPage.id, email: session.email }]);
-    const favourites = withBackendDatabase((db) =>
+    const favourites = withBackendDatabase(dataDir, (db) =>
       db.prepare('SELECT f.contentId FROM favourites f JOIN users u ON u.id = f.userId WHERE u.email = ?').all(session.email),
     );
     expect(favourites).toEqual([{ contentId: ratedPage.id }]);
@@ -279,20 +273,6 @@ describe('saving a page as a favourite', () => {
     await closed(page);
   });
 });
-
-const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-/** Relative luminance of an sRGB colour, as the contrast guidelines define it. */
-function luminance(colour: string): number {
-  const [r, g, b] = rgb(colour).map((v) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 /** Where the dialog and its state on show sit, and the colours its texts are drawn in. */
 const lookOf = (page: Page) =>

@@ -2,11 +2,10 @@
 // other readers' figures, the start-up scripts stored for the reader's email, and the views
 // read while the back-end could not be reached, posted once it can.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/chromium';
+import { withBackendDatabase } from './support/backendDatabase';
 import { loadCatalogue } from './support/readerSeed';
 import { deviceBack, hash, openHome, readerPage, statements, viewRecords } from './support/readerApp';
 import { commandFromElsewhere, newAccount, recordCommands } from './support/accountApp';
@@ -119,19 +118,9 @@ describe('the launch refresh', () => {
   });
 });
 
-/** Reads the back-end's own database, as its admin would. */
-function withBackendDatabase<T>(read: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(join(dataDir, 'backend.sqlite'), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
 /** How many ratings the pages of an item, and of its module, have got on the back-end in this test run. */
 const ratingsOnBackend = (itemId: number, moduleId: number) =>
-  withBackendDatabase((db) => ({
+  withBackendDatabase(dataDir, (db) => ({
     ofItem: (
       db.prepare('SELECT count(*) AS n FROM ratings r JOIN content c ON c.id = r.contentId WHERE c.ModuleItemId = ?').get(itemId) as { n: number }
     ).n,
@@ -195,6 +184,7 @@ describe('the views read offline', () => {
 
 const storedViews = (guids: string[]) =>
   withBackendDatabase(
+    dataDir,
     (db) =>
       (db.prepare(`SELECT count(*) AS n FROM content_views WHERE guid IN (${guids.map(() => '?').join(', ')})`).get(...guids) as { n: number }).n,
   );

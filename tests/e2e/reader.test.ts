@@ -59,7 +59,8 @@ const pageCount = (item: ModuleItemRow) => catalogue.pagesOf(item.id).length;
 
 describe('home', () => {
   it('shows one card per module in display order with its icon, title and stars, under the app name', async () => {
-    await openHome(page, appUrl);
+    // The first start lists the figures the course ships with; the launch refresh after it leaves
+    // the home screen on show as it is (other tests' ratings reach the cards at a later start).
     const cards = page.locator('.module-card');
     expect(await cards.count()).toBe(catalogue.modules.length);
     for (const [i, module] of catalogue.modules.entries()) {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import BetterSqlite3 from 'better-sqlite3';
 import { launchProfile, phoneViewport } from './support/chromium';
+import { contrast } from './support/contrast';
 import { homeUrl, loginUrl, openFromMenu } from './support/accountApp';
 import { openHome } from './support/readerApp';
 import { loadCatalogue, shippedSeed } from './support/readerSeed';
@@ -314,19 +315,6 @@ describe('logged in, when the update goes wrong', () => {
 });
 
 // ---- how it looks ---------------------------------------------------------------------------
-
-const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-function luminance(colour: string): number {
-  const [r, g, b] = rgb(colour).map((v) => {
-    const c = v / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-const contrast = (a: string, b: string) => {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-};
 
 /** What the screen draws: its texts' colours against the page, the large type, the bar beside the figure. */
 const looksOf = (page: Page) =>

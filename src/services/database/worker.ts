@@ -17,6 +17,7 @@ async function open(filename: string): Promise<void> {
   // Room for the whole catalogue in the page cache, so a first-start seed does not spill
   // pages to the file before it commits.
   await exec('PRAGMA cache_size = -16000', []);
+  await exec('PRAGMA journal_mode = PERSIST', []);
 }
 
 function reply(message: WorkerReply) {
