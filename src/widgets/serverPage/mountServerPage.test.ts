@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { inertPageLog, mountServerPage } from './mountServerPage';
+import { supportedHelpers } from './templateRuntime';
+import { helperNameMap } from '@vue/compiler-dom';
+
+const https = 'https://courses.example.com';
+const http = 'http://courses.example.com';
+
+let host: HTMLElement;
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+});
+afterEach(() => {
+  host.remove();
+  vi.restoreAllMocks();
+  delete (window as { __ran?: unknown }).__ran;
+});
+
+describe('a page from the back-end over https', () => {
+  it("binds the markup to the page's scope and shows what the script puts on it", async () => {
+    const hideModal = vi.fn();
+    const scope = { __unique_id__: 'welcome', status: '', hideModal };
+    const html = `<p class="id">{{ __unique_id__ }}</p><p v-if="openedAt" class="late">{{ openedAt }}</p>
+      <ul><li v-for="n in items" :key="n">{{ n }}</li></ul><button @click="hideModal()">Close</button>`;
+    await mountServerPage(host, html, "page.openedAt = 'now'; this.items = [1, 2];", scope, https);
+    await nextTick();
+    expect(host.querySelector('.id')?.textContent).toBe('welcome');
+    expect(host.querySelector('.late')?.textContent).toBe('now');
+    expect([...host.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['1', '2']);
+    host.querySelector('button')!.click();
+    expect(hideModal).toHaveBeenCalledOnce();
+  });
+
+  it('gives the script the services, and reads names it never set as undefined', async () => {
+    const scope: Record<string, unknown> = {};
+    await mountServerPage(
+      host,
+      '<p>{{ missing === undefined ? "none" : missing }}</p>',
+      'page.seen = [typeof system.getEmail, typeof server.doServerSideOp]',
+      scope,
+      https,
+    );
+    expect(host.textContent).toBe('none');
+    expect(scope.seen).toEqual(['function', 'function']);
+  });
+
+  it.each([
+    ['markup that does not parse', '<p>{{ a + }}</p>', '', /cannot be read/],
+    ['a part of the runtime pages do without', '<transition><p>x</p></transition>', '', /cannot use Transition/],
+    ['an expression that throws while drawing', '<p>{{ nothing.here }}</p>', '', /reading 'here'/],
+    ['a script that throws', '<p>ok</p>', 'throw new Error("script broke")', /script broke/],
+  ])('rejects %s', async (_case, html, js, message) => {
+    await expect(mountServerPage(host, html, js, {}, https)).rejects.toThrow(message);
+  });
+
+  it('takes the page out of its host on remove', async () => {
+    const shown = await mountServerPage(host, '<p>{{ 1 + 1 }}</p>', '', {}, https);
+    expect(host.textContent).toBe('2');
+    shown.remove();
+    expect(host.innerHTML).toBe('');
+  });
+});
+
+describe('a page over any other scheme', () => {
+  it('shows the markup sanitised and inert, runs nothing, and says why once', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const html = `<p class="id">{{ __unique_id__ }}</p><img src="x" onerror="window.__ran = 'img'"><script>window.__ran = 'script'</script>`;
+    await mountServerPage(host, html, "window.__ran = 'js'", { __unique_id__: 'welcome' }, http);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(host.querySelector('.id')?.textContent).toBe('{{ __unique_id__ }}');
+    expect(host.querySelector('img')?.getAttribute('onerror')).toBeNull();
+    expect(host.querySelector('script')).toBeNull();
+    expect((window as { __ran?: unknown }).__ran).toBeUndefined();
+    expect(log.mock.calls).toEqual([[inertPageLog]]);
+  });
+});
+
+describe('the runtime helpers', () => {
+  it('cover every helper the compiler can ask for, but the parts pages do without', () => {
+    const all = Object.getOwnPropertySymbols(helperNameMap).map((s) => helperNameMap[s]);
+    const left = [
+      'Teleport',
+      'Suspense',
+      'KeepAlive',
+      'BaseTransition',
+      'Transition',
+      'TransitionGroup',
+      'resolveFilter',
+      'pushScopeId',
+      'popScopeId',
+    ];
+    expect(new Set(supportedHelpers)).toEqual(new Set(all.filter((n) => !left.includes(n))));
+  });
+
+  it('compile v-model and event modifiers against the scope', async () => {
+    const scope = { name: 'Ada', count: 0 };
+    await mountServerPage(host, '<input v-model="name"><button @click.prevent="count++">{{ count }}</button>', '', scope, https);
+    const input = host.querySelector('input')!;
+    expect(input.value).toBe('Ada');
+    input.value = 'Grace';
+    input.dispatchEvent(new Event('input'));
+    host.querySelector('button')!.click();
+    await nextTick();
+    expect(scope).toEqual({ name: 'Grace', count: 1 });
+    expect(host.querySelector('button')!.textContent).toBe('1');
+  });
+});
