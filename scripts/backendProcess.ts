@@ -13,6 +13,8 @@ export interface BackendOptions {
   port: number;
   dataDir: string;
   allowedOrigins: string;
+  /** PEM certificate and key files: the back-end then speaks HTTPS. */
+  tls?: { certFile: string; keyFile: string };
   /** Pass the back-end's own output through (npm start); tests keep it. */
   echo?: boolean;
 }
@@ -25,7 +27,15 @@ export function startBackendProcess(o: BackendOptions): Promise<ChildProcess> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'backend/src/main.ts')], {
       cwd: projectRoot,
-      env: { ...process.env, HOST: o.host, PORT: String(o.port), DATA_DIR: o.dataDir, ALLOWED_ORIGINS: o.allowedOrigins },
+      env: {
+        ...process.env,
+        HOST: o.host,
+        PORT: String(o.port),
+        DATA_DIR: o.dataDir,
+        ALLOWED_ORIGINS: o.allowedOrigins,
+        TLS_CERT_FILE: o.tls?.certFile ?? '',
+        TLS_KEY_FILE: o.tls?.keyFile ?? '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -73,16 +83,25 @@ export interface AppStackOptions {
   allowedOrigins: string;
   /** Where the build goes; the project's own dist/ when not given. */
   outDir?: string;
+  /** The back-end started here speaks HTTPS with these PEM files. */
+  tls?: { certFile: string; keyFile: string };
   echo?: boolean;
 }
 
 /** Starts the stack; when a step fails, the back-end it started is stopped before the error is passed on. */
 export async function startAppStack(o: AppStackOptions): Promise<AppStack> {
   const appUrl = `http://${o.host}:${o.appPort}`;
-  const backendUrl = o.externalBackendUrl || `http://${o.host}:${o.backendPort}`;
+  const backendUrl = o.externalBackendUrl || `${o.tls ? 'https' : 'http'}://${o.host}:${o.backendPort}`;
   const backend =
     backendExists() && !o.externalBackendUrl
-      ? await startBackendProcess({ host: o.host, port: o.backendPort, dataDir: o.dataDir, allowedOrigins: o.allowedOrigins, echo: o.echo })
+      ? await startBackendProcess({
+          host: o.host,
+          port: o.backendPort,
+          dataDir: o.dataDir,
+          allowedOrigins: o.allowedOrigins,
+          tls: o.tls,
+          echo: o.echo,
+        })
       : undefined;
   try {
     // loaded here, so the scripts that only want the project's root do not load the build tool

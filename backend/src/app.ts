@@ -40,6 +40,17 @@ function statusMessage(status: number): string {
   return 'The request is not valid.';
 }
 
+function readTls(tls: NonNullable<BackendSettings['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (file: string, what: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (e) {
+      throw new Error(`cannot read the TLS ${what} file ${file}: ${(e as Error).message}`, { cause: e });
+    }
+  };
+  return { cert: read(tls.certFile, 'certificate'), key: read(tls.keyFile, 'key') };
+}
+
 /** Builds the back-end: its database in the data folder, loaded with the catalogue on first use. */
 export function createBackend(partial: Partial<BackendSettings> = {}, options: BackendOptions = {}): Backend {
   const settings = withDefaults(partial);
@@ -48,7 +59,8 @@ export function createBackend(partial: Partial<BackendSettings> = {}, options: B
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: options.logStream ?? process.stderr },
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
-  });
+    ...(settings.tls ? { https: readTls(settings.tls) } : {}),
+  }) as unknown as FastifyInstance;
   const db = openDatabase(settings.dataDir);
   const services: Services = {
     db,

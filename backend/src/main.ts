@@ -17,7 +17,7 @@ backend.app
     const address = backend.app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    process.stdout.write(`Back-end listening on http://${host}:${port}\n`);
+    process.stdout.write(`Back-end listening on ${settings.tls ? 'https' : 'http'}://${host}:${port}\n`);
   })
   .catch((error: Error) => {
     process.stderr.write(`The back-end could not start: ${error.message}\n`);

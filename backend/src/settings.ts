@@ -33,6 +33,8 @@ export interface BackendSettings {
   sessionIdleDays: number;
   /** How long a mailed temporary password stays valid. */
   temporaryPasswordHours: number;
+  /** PEM files of the certificate and its key: with both, the back-end speaks HTTPS only. */
+  tls?: { certFile: string; keyFile: string };
 }
 
 const minutes = (n: number) => n * 60_000;
@@ -102,7 +104,16 @@ export function settingsFromEnv(env: Env = process.env): BackendSettings {
     consoleMaxLines: positiveInteger(env, 'CONSOLE_MAX_LINES', defaultSettings.consoleMaxLines),
     sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays),
     temporaryPasswordHours: positiveInteger(env, 'TEMPORARY_PASSWORD_HOURS', defaultSettings.temporaryPasswordHours),
+    tls: tlsFromEnv(env),
   };
+}
+
+function tlsFromEnv(env: Env): BackendSettings['tls'] {
+  const certFile = env.TLS_CERT_FILE ?? '';
+  const keyFile = env.TLS_KEY_FILE ?? '';
+  if (certFile === '' && keyFile === '') return undefined;
+  if (certFile === '' || keyFile === '') throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
 /** Defaults overridden by the given fields (the limits merged rule by rule). */

@@ -35,12 +35,19 @@ export const chromiumArgs = [
 export const phoneViewport = { width: 390, height: 844 };
 
 /** A context with its own profile folder, so the app's database survives a reload or a restart. */
-export function launchProfile(options: { colorScheme?: 'light' | 'dark'; dir?: string } = {}): Promise<BrowserContext> {
+export function launchProfile(
+  options: {
+    colorScheme?: 'light' | 'dark';
+    dir?: string;
+    /** Trust the certificate whose key has this SPKI hash (and no other one that fails the usual checks). */
+    trustSpki?: string;
+  } = {},
+): Promise<BrowserContext> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'e2e-profile-'));
   return chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: chromiumArgs,
+    args: options.trustSpki ? [...chromiumArgs, `--ignore-certificate-errors-spki-list=${options.trustSpki}`] : chromiumArgs,
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     hasTouch: true,

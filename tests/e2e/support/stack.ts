@@ -7,7 +7,7 @@ import { startAppStack, type AppStack } from '../../../scripts/backendProcess';
 
 export type Stack = AppStack;
 
-export async function startStack(options: { outDir?: string } = {}): Promise<Stack> {
+export async function startStack(options: { outDir?: string; tls?: { certFile: string; keyFile: string } } = {}): Promise<Stack> {
   const appPort = await freePort();
   const backendPort = await freePort();
   return startAppStack({
@@ -17,5 +17,6 @@ export async function startStack(options: { outDir?: string } = {}): Promise<Sta
     dataDir: mkdtempSync(join(tmpdir(), 'backend-data-')),
     allowedOrigins: `http://127.0.0.1:${appPort}`,
     outDir: options.outDir ?? mkdtempSync(join(tmpdir(), 'app-build-')),
+    tls: options.tls,
   });
 }
