@@ -152,7 +152,8 @@ describe('logged out', () => {
     await page.locator('.login-button').click();
     await page.waitForURL(loginUrl);
     await page.locator('.login-form').waitFor();
-    expect(await page.locator('ion-menu-button:visible').count()).toBe(1);
+    // the screens' transition may still be running: the new screen's button shows at its end
+    await expect.poll(() => page.locator('ion-menu-button:visible').count()).toBe(1);
     expect(sent).toEqual([]);
   });
 });
@@ -236,7 +237,8 @@ describe('logged in, after the back-end has published a new version', () => {
 
     await page.locator('.update-success .home-button').click();
     await page.waitForURL(homeUrl);
-    expect(await page.locator('ion-menu-button:visible').count()).toBe(1);
+    // the screens' transition may still be running: the new screen's button shows at its end
+    await expect.poll(() => page.locator('ion-menu-button:visible').count()).toBe(1);
     await page.locator('.module-card').first().waitFor();
     expect(await shownModuleTitles(page)).toContain(newModuleTitle);
 
