@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { useRemoteList } from './useRemoteList';
 import { serverApi } from '../services/serverApi';
@@ -72,6 +72,28 @@ describe('a list loaded from the back-end', () => {
     const list = useRemoteList(otherApps);
     await list.refresh();
     expect([list.status.value, list.serverError.value]).toEqual(['error', texts.communicationFailure]);
+  });
+
+  it('shows only the latest load when a retry is tapped while a load is on its way', async () => {
+    startNodeRun({ seed: fixtureSeed });
+    const answers: ((list: string[]) => void)[] = [];
+    const list = useRemoteList(() => new Promise<string[]>((resolve) => answers.push(resolve)));
+    const first = list.refresh();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const second = list.refresh();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1](['newer']);
+    await second;
+    answers[0](['older']);
+    await first;
+    expect([list.status.value, list.items.value]).toEqual(['dataFeched', ['newer']]);
+  });
+
+  it.each([undefined, null, 'not a list', { length: 1 }])('takes an answer of %j for an empty list', async (answer) => {
+    startNodeRun({ seed: fixtureSeed });
+    const list = useRemoteList(async () => answer as never);
+    await list.refresh();
+    expect([list.status.value, list.items.value]).toEqual(['dataFeched', []]);
   });
 
   it("shows the database's failure and keeps no text of it when the database cannot be opened", async () => {

@@ -86,6 +86,32 @@ describe('questions and replies', () => {
     expect((after.replies as Record<string, unknown>[]).at(-1)).toMatchObject({ isReply: false, replyText: 'Thanks!' });
   });
 
+  it('marks a question as having new replies at each reply of the authors, until the asker opens it', async () => {
+    const phone = device('follow-up-phone');
+    const ask = (question: string) => server.call('postQuestion', { firstName: 'F', lastName: 'U', question, email: 'f@example.com' }, phone);
+    await ask('One?');
+    await ask('Two?');
+    const flags = async () =>
+      Object.fromEntries(
+        ((await server.call('getMyQuestions', {}, phone)).questions as { questionText: string; hasNewReplies: boolean }[]).map((q) => [
+          q.questionText,
+          q.hasNewReplies,
+        ]),
+      );
+    const ids = Object.fromEntries(
+      ((await server.call('getMyQuestions', {}, phone)).questions as { id: number; questionText: string }[]).map((q) => [q.questionText, q.id]),
+    );
+
+    admin('reply', String(ids['One?']), 'First answer.');
+    expect(await flags()).toEqual({ 'One?': true, 'Two?': false });
+    await server.call('getQuestionReplies', { questionId: ids['One?'] }, phone);
+    // the asker's own message is no news to them
+    await server.call('postQuestionReply', { questionId: ids['One?'], replyText: 'And then?' }, phone);
+    expect(await flags()).toEqual({ 'One?': false, 'Two?': false });
+    admin('reply', String(ids['One?']), 'Second answer.');
+    expect(await flags()).toEqual({ 'One?': true, 'Two?': false });
+  });
+
   it("keeps one asker's questions from everyone else", async () => {
     await server.call('postQuestion', { firstName: 'A', lastName: 'L', question: 'Private?', email: annEmail }, ann);
     const own = (await server.call('getMyQuestions', {}, ann)).questions as { id: number; questionText: string }[];

@@ -16,6 +16,7 @@ import { newGuid, persistContentViewsLogLocally, postContentViewsLogsToServer } 
 import { report, withCallbacks, type FailureCallback, type SuccessCallback } from './callbacks';
 import { systemStart } from './start';
 import { getAndExecuteStartupScripts } from '../startupScripts';
+import { serverApi } from '../serverApi';
 
 /** A success callback that is given no value, for operations whose success carries none. */
 const withoutValue = (success?: () => void) => (success ? () => success() : undefined);
@@ -88,6 +89,19 @@ export const system = {
     withCallbacks(() => account.changePassword(email, oldPassword, newPassword), withoutValue(success), failure),
   updateProfileInfo: (firstName: unknown, lastName: unknown, email: unknown, success?: () => void, failure?: FailureCallback) =>
     withCallbacks(() => account.updateProfileInfo(firstName, lastName, email), withoutValue(success), failure),
+
+  /** An absent email is sent as empty text; the other fields meet the command's own checks as given. */
+  postQuestion(
+    email: unknown,
+    firstName: unknown,
+    lastName: unknown,
+    question: unknown,
+    success?: SuccessCallback<object>,
+    failure?: FailureCallback,
+  ) {
+    const given = (value: unknown) => value as string | undefined;
+    withCallbacks(() => serverApi.postQuestion(given(email ?? ''), given(firstName), given(lastName), given(question)), success, failure);
+  },
 
   checkForErrors(result: unknown): boolean {
     const message = extractErrorMessage(result);
