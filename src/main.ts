@@ -13,6 +13,8 @@ import { configureTransport } from './services/transport';
 import { seedAssetPath } from './services/schema';
 import { onPlatformReady } from './shell/startup';
 import { createPlatform, setPlatform } from './platform';
+import { listenForStandInPushTaps } from './platform/push';
+import { handleNotificationOpened } from './shell/hooks';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -64,4 +66,6 @@ const app = createApp(App).use(IonicVue, { backButtonText: '', hardwareBackButto
 void router.isReady().then(() => {
   app.mount('#app');
   void onPlatformReady(platform);
+  // A browser has no push service: a message posted by a page of the app's own origin stands in for a tap.
+  if (platform.name === '') listenForStandInPushTaps(window, handleNotificationOpened);
 });

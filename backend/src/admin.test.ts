@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSeedList } from './catalogue/publish';
-import { fixtureSeedPath, startTestBackend, type TestBackend } from './testing';
+import { device, fixtureSeedPath, startTestBackend, type TestBackend } from './testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -55,6 +55,49 @@ describe('the admin tool', () => {
       html: '<p>{{ __unique_id__ }}</p><button @click="hideModal()">Close</button>',
       js: '',
     });
+  });
+
+  it("records a push message for the installations registered with the account's sessions, and only those", async () => {
+    const signUp = async (email: string) =>
+      String((await server.call('signUp', { firstName: 'A', lastName: 'B', email, password: 'long enough' })).sessionKey);
+    const ann = await signUp('ann-push@example.com');
+    const bob = await signUp('bob-push@example.com');
+    await signUp('cy-push@example.com');
+    const register = (pushUserId: string, systemInfo: ReturnType<typeof device>) =>
+      server.call('registerSignalOneUserIdOnSerer', { signalOneUserId: pushUserId }, systemInfo);
+    await register('token-ann-phone', { ...device('ann-phone', ann), platform: 'Android' });
+    await register('token-ann-tablet', { ...device('ann-tablet', ann), platform: 'IOS' });
+    await register('token-bob', device('bob-phone', bob));
+    await register('token-nobody', device('anonymous-phone'));
+    const outbox = path.join(server.dataDir, 'push-outbox');
+    const written = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox) : []);
+
+    const run = admin('push', 'send', 'welcome', '--email', 'Ann-Push@example.com', '--title', 'Hello', '--body', 'Read this');
+    expect(run).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Push message "welcome" for 2 installations of Ann-Push@example.com/) });
+    expect(written()).toHaveLength(1);
+    const message = JSON.parse(fs.readFileSync(path.join(outbox, written()[0]), 'utf8')) as Record<string, unknown>;
+    expect(message).toMatchObject({
+      recipients: [
+        { pushUserId: 'token-ann-phone', platform: 'Android' },
+        { pushUserId: 'token-ann-tablet', platform: 'IOS' },
+      ],
+      notification: { title: 'Hello', body: 'Read this' },
+      data: { __unique_id__: 'welcome' },
+    });
+    expect(message.recipients).toHaveLength(2);
+
+    // nothing is recorded when the page, the account or an installation is missing
+    for (const [args, refusal] of [
+      [['push', 'send', 'no-such-page', '--email', 'ann-push@example.com'], /no push page "no-such-page"/],
+      [['push', 'send', 'welcome', '--email', 'nobody@example.com'], /no account for nobody@example.com/],
+      [['push', 'send', 'welcome', '--email', 'cy-push@example.com'], /no installation is registered for cy-push@example.com/],
+      [['push', 'send', 'welcome'], /--email is required/],
+    ] as const) {
+      const refused = admin(...args);
+      expect(refused.status).toBe(2);
+      expect(refused.stderr).toMatch(refusal);
+    }
+    expect(written()).toHaveLength(1);
   });
 
   it.each([

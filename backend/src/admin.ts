@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
 import { publishCatalogue, readSeedList, SeedError } from './catalogue/publish';
 import { openDatabase, scratchCatalogue, type Db } from './db';
+import { PushOutbox } from './push-outbox';
 import { settingsFromEnv } from './settings';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,6 +20,8 @@ export const usage = `Usage: npm run backend:admin -- <command> [options]
   reply <questionId> <text>               answer a question as the course's authors
   push-page add <messageId> --html <file> [--js <file>]
   push-page list | push-page remove <messageId>
+  push send <messageId> --email <email> [--title <text>] [--body <text>]
+                                          a push message to the account's installations (to the push outbox)
   admin-item add --title <html> --html <file> [--js <file>] [--email <email>] [--sort <n>]
   admin-item list | admin-item remove <id>
   other-app add --name <html> --description <html> --icon <url> --url <url> [--sort <n>]
@@ -48,6 +51,7 @@ const options = {
   file: { type: 'string' },
   from: { type: 'string' },
   last: { type: 'string' },
+  body: { type: 'string' },
 } as const;
 
 function readFile(file: string | undefined, what: string): string {
@@ -116,8 +120,38 @@ function table(out: Out, rows: Record<string, unknown>[]): void {
     );
 }
 
+/**
+ * Records a push message for every installation registered with the account's sessions; the
+ * message names the push page the app opens when it is tapped.
+ */
+function sendPush(db: Db, outbox: PushOutbox, messageId: string, to: string, text: { title?: string; body?: string }, now: number): string {
+  if (!db.prepare('SELECT 1 FROM push_pages WHERE messageId = ?').get(messageId))
+    throw new UsageError(`no push page "${messageId}": add it first with push-page add`);
+  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(to) as { id: number } | undefined;
+  if (!user) throw new UsageError(`no account for ${to}`);
+  const recipients = db
+    .prepare("SELECT pushUserId, platform FROM push_registrations WHERE userId = ? AND pushUserId <> '' ORDER BY updatedAt, deviceKey")
+    .all(user.id) as { pushUserId: string; platform: string }[];
+  if (recipients.length === 0) throw new UsageError(`no installation is registered for ${to}; nothing was sent`);
+  const file = outbox.send(
+    {
+      recipients,
+      notification: { title: text.title ?? 'SQL Course', body: text.body ?? 'A new message is waiting for you.' },
+      data: { __unique_id__: messageId },
+    },
+    new Date(now),
+  );
+  return `Push message "${messageId}" for ${recipients.length} installation${recipients.length === 1 ? '' : 's'} of ${to} written to ${file}.`;
+}
+
 /** Runs one admin command against the database; answers the exit code. */
-export function runAdmin(argv: string[], db: Db, out: Out = (l) => process.stdout.write(l + '\n'), now = Date.now()): number {
+export function runAdmin(
+  argv: string[],
+  db: Db,
+  out: Out = (l) => process.stdout.write(l + '\n'),
+  now = Date.now(),
+  dataDir: string = settingsFromEnv().dataDir,
+): number {
   const { values, positionals } = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
   const [command, action, ...rest] = positionals;
   const changed = (what: string, info: Database.RunResult) => {
@@ -168,6 +202,13 @@ export function runAdmin(argv: string[], db: Db, out: Out = (l) => process.stdou
       else if (action === 'remove')
         changed('push page', db.prepare('DELETE FROM push_pages WHERE messageId = ?').run(required(rest[0], 'the message id')));
       else throw new UsageError('push-page add | list | remove');
+      return 0;
+    }
+    case 'push': {
+      if (action !== 'send') throw new UsageError('push send <messageId> --email <email>');
+      const to = email(required(values.email, '--email'))!;
+      const messageId = required(rest[0], 'the message id');
+      out(sendPush(db, new PushOutbox(path.join(dataDir, 'push-outbox')), messageId, to, { title: values.title, body: values.body }, now));
       return 0;
     }
     case 'admin-item': {
@@ -257,7 +298,7 @@ function main(): void {
   const settings = settingsFromEnv();
   const db = openDatabase(settings.dataDir);
   try {
-    process.exitCode = runAdmin(process.argv.slice(2), db);
+    process.exitCode = runAdmin(process.argv.slice(2), db, undefined, undefined, settings.dataDir);
   } catch (error) {
     const known = error instanceof UsageError || error instanceof SeedError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
     process.stderr.write(`${known ? '' : 'unexpected failure: '}${(error as Error).message}\n`);

@@ -9,14 +9,16 @@ import type {
   SharePort,
   StatusBarPort,
   StorePagePort,
+  UrlOpenerPort,
 } from './types';
 import { createBrowserDevice, createNativeDevice } from './device';
 import { createBackButton, exitNativeApp } from './backButton';
-import { createStandInPush } from './push';
+import { createNativePush } from './pushNative';
 import { createNativeKeyboard, createNativeStatusBar } from './keyboardAndStatusBar';
 import { createDirectFileStore, createNativeFileStore } from './fileStore';
 import { createBrowserShare, createNativeShare } from './share';
 import { createBrowserStorePage, createNativeStorePage } from './storePage';
+import { createBrowserUrlOpener, createNativeUrlOpener } from './urlOpener';
 
 export interface Platform {
   name: PlatformName;
@@ -33,6 +35,8 @@ export interface Platform {
   share?: SharePort;
   /** The app's page in the store, for rating it. */
   storePage: StorePagePort;
+  /** Opens addresses outside the app. */
+  urlOpener: UrlOpenerPort;
 }
 
 function detectName(): PlatformName {
@@ -51,19 +55,21 @@ export function createPlatform(): Platform {
       fileStore: createDirectFileStore(),
       share: createBrowserShare(),
       storePage: createBrowserStorePage(),
+      urlOpener: createBrowserUrlOpener(),
     };
   }
   return {
     name,
     device: createNativeDevice(name),
     backButton: createBackButton(() => void exitNativeApp().catch(() => undefined)),
-    push: createStandInPush(),
+    push: Capacitor.isPluginAvailable('PushNotifications') ? createNativePush() : undefined,
     // The accessory bar and the keyboard's own scrolling exist on iOS only.
     keyboard: name === 'IOS' && Capacitor.isPluginAvailable('Keyboard') ? createNativeKeyboard() : undefined,
     statusBar: Capacitor.isPluginAvailable('StatusBar') ? createNativeStatusBar() : undefined,
     fileStore: createNativeFileStore(),
     share: createNativeShare(),
     storePage: createNativeStorePage(name),
+    urlOpener: createNativeUrlOpener(),
   };
 }
 

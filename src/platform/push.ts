@@ -1,16 +1,17 @@
-import type { PushPort } from './types';
+// In a browser there is no push service. A page of the app's own origin stands in for it:
+// `window.postMessage({ pushNotificationOpened: EVENT })` is handled as a tap on a push message
+// whose event record is EVENT. Messages from any other origin are ignored.
 
-/**
- * Stand-in for the push service's client, whose native SDK is not part of this build:
- * it starts, shows nothing and knows no user id. A real client plugs in behind the same
- * interface.
- */
-export function createStandInPush(): PushPort {
-  return {
-    async start() {},
-    async showWhileInFocus() {},
-    async getIds() {
-      return {};
-    },
+export const standInTapKey = 'pushNotificationOpened';
+
+/** Hands each stand-in tap to `onOpened`; the returned call stops listening. */
+export function listenForStandInPushTaps(win: Window, onOpened: (event: unknown) => void): () => void {
+  const onMessage = (message: MessageEvent) => {
+    if (message.origin !== win.location.origin) return;
+    const data: unknown = message.data;
+    if (typeof data !== 'object' || data === null || !(standInTapKey in data)) return;
+    onOpened((data as Record<string, unknown>)[standInTapKey]);
   };
+  win.addEventListener('message', onMessage);
+  return () => win.removeEventListener('message', onMessage);
 }

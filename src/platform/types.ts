@@ -78,3 +78,9 @@ export interface StorePagePort {
   /** Opens the store's review page of the app with this identifier; rejects when it cannot be opened. */
   openReviewPage(storeId: string): Promise<void>;
 }
+
+/** Opening an address outside the app, with the system's own handler for it. */
+export interface UrlOpenerPort {
+  /** Rejects when nothing could open it. */
+  open(url: string): Promise<void>;
+}

@@ -6,7 +6,7 @@ import { showMessage } from './display';
 import { setActiveContent, setPopupImageUrl } from './handover';
 
 /** The dialogs the app opens by name. */
-export type DialogName = 'rateContent' | 'saveContent' | 'imagePopup';
+export type DialogName = 'rateContent' | 'saveContent' | 'imagePopup' | 'dynamicPage';
 
 export interface DialogHandle {
   dismiss(answer?: unknown): Promise<unknown>;
@@ -40,15 +40,18 @@ export function registerDialogs(s: DialogSetup): void {
   handles.clear();
 }
 
+/** Builds and shows a new dialog from the named page; rejects when it cannot be built or shown. Keeps no handle. */
+export async function buildDialog(name: DialogName, props?: Record<string, unknown>): Promise<DialogHandle> {
+  if (!setup) throw new Error(`the ${name} dialog is not registered`);
+  return setup.open({ ...setup.pages[name], props });
+}
+
 /**
  * Builds and shows the named dialog, keeping its handle in place of the last one's. Resolves
  * with the handle, or undefined when the dialog could not be built (the error is shown).
  */
 export function openDialog(name: DialogName, props?: Record<string, unknown>): Promise<DialogHandle | undefined> {
-  const opening = (async () => {
-    if (!setup) throw new Error(`the ${name} dialog is not registered`);
-    return setup.open({ ...setup.pages[name], props });
-  })().catch((e: unknown) => {
+  const opening = buildDialog(name, props).catch((e: unknown) => {
     showMessage(e);
     return undefined;
   });

@@ -43,6 +43,7 @@ function fakePlatform(name: PlatformName, ports: { share?: SharePort; storePage?
     backButton: { register: () => undefined, exitApp: () => undefined },
     storePage: ports.storePage ?? { openReviewPage: async () => undefined },
     share: ports.share,
+    urlOpener: { open: async () => undefined },
   };
 }
 

@@ -1,4 +1,6 @@
-import { alertController, loadingController, menuController, modalController, popoverController } from '@ionic/vue';
+// The core controllers only look for what is on show; those of '@ionic/vue' would also define
+// every overlay's element, which would load them all with the app's first chunk.
+import { alertController, loadingController, menuController, modalController, popoverController } from '@ionic/core/components';
 import { handleBackButton } from './handleBackButton';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { nextTick, ref } from 'vue';
+import { defineComponent, nextTick, ref } from 'vue';
 import { screens, type TableRow } from './screens';
 import { routesOf } from './router';
 import { backMapOf, resolveBack } from './backMap';
@@ -8,7 +8,8 @@ import { menuEntriesOf, useMenuEntries } from './menu';
 import { attachRouter, currentScreenHasBack } from '~/src/services/navigator';
 import { loggedInMenu, loggedOutMenu } from '~/tests/fixtures/menu';
 
-const placeholder = () => import('./PlaceholderScreen.vue');
+// a screen that draws nothing: these tests look at the table, not at the screens
+const placeholder = () => Promise.resolve({ default: defineComponent({ render: () => null }) });
 
 // A table with one screen more, as a contributor adds one: a folder and this row.
 const withNotes: TableRow[] = [

@@ -52,7 +52,6 @@ export type TableRow = ScreenRow | MenuActionRow;
 
 export const isScreen = (row: TableRow): row is ScreenRow => 'page' in row;
 
-const placeholder = () => import('./PlaceholderScreen.vue');
 const home = { to: 'menu.listmodules', keepBack: false } as const;
 
 /** In the side menu's order; the order means nothing to the router or the back map. */
@@ -131,7 +130,7 @@ export const screens: readonly TableRow[] = [
     name: 'menu.otherapps',
     path: 'otherapps',
     title: 'Other Apps',
-    page: placeholder,
+    page: () => import('../area/user/other-apps/OtherAppsScreen.vue'),
     back: home,
     menu: { label: 'Other Apps', icon: apps, shownWhen: 'always' },
   },
@@ -181,6 +180,16 @@ export const screens: readonly TableRow[] = [
     back: home,
     menu: { label: 'Log Out', icon: logOut, shownWhen: 'loggedIn' },
   },
-  { name: 'menu.adminpaneldashboard', path: 'admin-panel-dashboard', title: 'Admin Panel', page: placeholder },
-  { name: 'menu.adminpanelitem', path: 'admin-panel-item', title: 'Admin Panel Item', page: placeholder },
+  {
+    name: 'menu.adminpaneldashboard',
+    path: 'admin-panel-dashboard',
+    title: 'Admin Panel Dashboard',
+    page: () => import('../area/user/admin-panel/AdminPanelDashboardScreen.vue'),
+  },
+  {
+    name: 'menu.adminpanelitem',
+    path: 'admin-panel-item',
+    title: 'Admin Panel Item',
+    page: () => import('../area/user/admin-panel/AdminPanelItemScreen.vue'),
+  },
 ];

@@ -28,6 +28,7 @@ function fakePlatform(name: Platform['name'], overrides: Partial<Platform> = {})
     },
     statusBar: { setDefaultStyle: async () => void calls.push('statusbar') },
     storePage: { openReviewPage: async () => undefined },
+    urlOpener: { open: async () => undefined },
     ...overrides,
   };
 }

@@ -1,11 +1,14 @@
 // The composition of the app: the shell hands the services what they must not import
-// themselves: the router and back map, and the pages the dialogs are built from.
+// themselves: the router and back map, and the pages the dialogs are built from; and it gives
+// the start-up the push handlers the services own.
 import type { Router } from 'vue-router';
-import { alertController, loadingController } from '@ionic/vue';
 import { attachBackAction, attachRouter } from '../services/navigator';
 import { registerDialogs, type DialogOpener } from '../services/dialogs';
 import { setAlertPresenter, setBusyOverlayPresenter } from '../services/display';
+import { handleNotificationOpened } from '../services/pushNotifications';
+import { syncPushUserId } from '../services/pushRegistration';
 import { handleBackButton } from './handleBackButton';
+import { setNotificationOpenedHandler, setPushUserIdSync } from './hooks';
 import { openModal } from './modal';
 import '../css/overlays.css';
 
@@ -13,6 +16,7 @@ export const dialogPages = {
   rateContent: { page: () => import('../area/user/dialogs/RateContentDialog.vue'), cssClass: 'content-dialog' },
   saveContent: { page: () => import('../area/user/dialogs/SaveContentDialog.vue'), cssClass: 'content-dialog' },
   imagePopup: { page: () => import('../area/user/image-popup/ImagePopupPage.vue'), cssClass: 'image-popup' },
+  dynamicPage: { page: () => import('../area/user/dynamic-page/DynamicModal.vue'), cssClass: 'dynamic-page' },
 };
 
 /** Everything the services are given at start; tests pass their own dialog opener. */
@@ -20,11 +24,18 @@ export function wireServices(router: Router, openDialog: DialogOpener = openModa
   attachRouter(router);
   attachBackAction(handleBackButton);
   registerDialogs({ open: openDialog, pages: dialogPages });
+  setNotificationOpenedHandler(handleNotificationOpened);
+  setPushUserIdSync((userId) => void syncPushUserId(userId));
 }
 
-/** One alert dialog per message, and the loading overlay while anyone holds it. */
+/**
+ * One alert dialog per message, and the loading overlay while anyone holds it. Both load with
+ * their first use, not with the app.
+ */
 export function installOverlays(): void {
+  const overlays = () => import('./overlayControllers');
   setAlertPresenter(async (text) => {
+    const { alertController } = await overlays();
     const alert = await alertController.create({ message: text, buttons: ['OK'], cssClass: 'message-alert' });
     await alert.present();
     await alert.onDidDismiss();
@@ -32,13 +43,15 @@ export function installOverlays(): void {
   let loading: Promise<HTMLIonLoadingElement | undefined> | undefined;
   setBusyOverlayPresenter((on) => {
     if (on) {
-      loading = loadingController.create({}).then(
-        async (overlay) => {
-          await overlay.present();
-          return overlay;
-        },
-        () => undefined,
-      );
+      loading = overlays()
+        .then(({ loadingController }) => loadingController.create({}))
+        .then(
+          async (overlay) => {
+            await overlay.present();
+            return overlay;
+          },
+          () => undefined,
+        );
       return;
     }
     const shown = loading;

@@ -17,6 +17,8 @@ import { report, withCallbacks, type FailureCallback, type SuccessCallback } fro
 import { systemStart } from './start';
 import { getAndExecuteStartupScripts } from '../startupScripts';
 import { serverApi } from '../serverApi';
+import { closeDynamicPage, popUpDynamicPage } from '../dynamicPages';
+import { registerPushUserId } from '../pushRegistration';
 
 /** A success callback that is given no value, for operations whose success carries none. */
 const withoutValue = (success?: () => void) => (success ? () => success() : undefined);
@@ -128,6 +130,12 @@ export const system = {
   popUpImage: (source: string) => dialogs.popUpImage(source),
   getPopupImageUrl: handover.getPopupImageUrl,
   closeImagePopUp: dialogs.closeImagePopUp,
+
+  popUpDynamicPage: (details: unknown, key: unknown) => popUpDynamicPage(details, key as string),
+  closeDynamicPage: (key: unknown) => closeDynamicPage(key as string),
+  getPopupDynamicPageDetails: handover.getPopupDynamicPageDetails,
+  registerSignalOneUserIdOnSerer: (pushUserId: unknown, success?: () => void, failure?: FailureCallback) =>
+    withCallbacks(() => registerPushUserId(pushUserId), withoutValue(success), failure),
 };
 
 export type System = typeof system;

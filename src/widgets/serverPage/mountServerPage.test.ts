@@ -47,6 +47,11 @@ describe('a page from the back-end over https', () => {
     expect(scope.seen).toEqual(['function', 'function']);
   });
 
+  it('draws markup that calls what only the script defines, once the script has run', async () => {
+    await mountServerPage(host, '<p>{{ doneCount() }} of {{ steps.length }}</p>', 'page.steps = [1, 2, 3]; page.doneCount = () => 1;', {}, https);
+    expect(host.textContent).toBe('1 of 3');
+  });
+
   it.each([
     ['markup that does not parse', '<p>{{ a + }}</p>', '', /cannot be read/],
     ['a part of the runtime pages do without', '<transition><p>x</p></transition>', '', /cannot use Transition/],

@@ -3,7 +3,7 @@
 // back-end is reached over https, where the browser or the phone's web view has verified its
 // certificate, so the page provably came from the configured back-end; over any other scheme
 // the markup is shown sanitised and inert.
-import { createApp, reactive } from 'vue';
+import { createApp, nextTick, reactive } from 'vue';
 import { baseUrl } from '../../config';
 import { sanitizeHtml } from '../../services/html';
 import { system } from '../../services/facade/system';
@@ -40,19 +40,25 @@ export async function mountServerPage(host: HTMLElement, html: string, js: strin
   const render = compileServerTemplate(html);
   const page = reactive(scope);
   const cache: unknown[] = [];
-  let drawing = true;
+  let settled = false;
   let drawFailure: unknown;
   const app = createApp({ render: () => render(page, cache) });
   app.config.errorHandler = (error) => {
-    // the first drawing fails the page; later ones only reach the log
-    if (drawing) drawFailure ??= error;
-    else console.error('error in server-made page', error);
+    if (settled) console.error('error in server-made page', error);
+    else drawFailure = error;
   };
-  app.mount(target);
-  drawing = false;
-  if (drawFailure !== undefined) throw drawFailure instanceof Error ? drawFailure : new Error(String(drawFailure));
+  const root = app.mount(target);
   const script = new Function('page', 'system', 'server', js) as PageScript;
   script.call(page, page, system, server);
+  // The markup is drawn before the script has put its names on the scope: a first drawing that
+  // failed for want of them is tried again once the script ran, and only a second failure counts.
+  if (drawFailure !== undefined) {
+    drawFailure = undefined;
+    root.$forceUpdate();
+    await nextTick();
+    if (drawFailure !== undefined) throw drawFailure instanceof Error ? drawFailure : new Error(String(drawFailure));
+  }
+  settled = true;
   return {
     remove() {
       app.unmount();

@@ -4,6 +4,7 @@
 // goes to that worker as one more batch.
 import type { Page } from 'playwright-core';
 import { applicationId, commandPath } from '../../../src/protocol';
+import { postJson } from './postJson';
 
 export interface SignedUp {
   sessionKey: string;
@@ -12,19 +13,22 @@ export interface SignedUp {
   email: string;
 }
 
-/** Makes an account through the back-end's signUp command. */
+/** Makes an account through the back-end's signUp command (over HTTPS, verified against `ca`). */
 export async function signUpOnBackend(
   backendUrl: string,
   user: { firstName: string; lastName: string; email: string; password: string },
+  ca?: string,
 ): Promise<SignedUp> {
   const systemInfo = { applicationId, uniqueId: 'e2e-device', platform: '', pushToken: '', applicationVersion: '106', sessionId: '' };
-  const response = await fetch(backendUrl + commandPath, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ paramModel: { commandName: 'signUp', systemInfo, parameters: user } }),
-  });
-  const answer = (await response.json()) as Partial<SignedUp> & { isError?: boolean; errorMessage?: string };
-  if (answer.isError || !answer.sessionKey) throw new Error(`signUp failed: ${answer.errorMessage ?? response.status}`);
+  const answer = (await postJson(
+    backendUrl + commandPath,
+    { paramModel: { commandName: 'signUp', systemInfo, parameters: user } },
+    ca,
+  )) as Partial<SignedUp> & {
+    isError?: boolean;
+    errorMessage?: string;
+  };
+  if (answer.isError || !answer.sessionKey) throw new Error(`signUp failed: ${answer.errorMessage ?? JSON.stringify(answer)}`);
   return { sessionKey: answer.sessionKey, firstName: user.firstName, lastName: user.lastName, email: user.email };
 }
 
