@@ -1,16 +1,15 @@
 // What a start brings from the back-end without the reader asking, in Chromium at phone size:
 // other readers' figures, the start-up scripts stored for the reader's email, and the views
 // read while the back-end could not be reached, posted once it can.
-import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/chromium';
+import { runAdminTool } from './support/adminTool';
 import { withBackendDatabase } from './support/backendDatabase';
 import { loadCatalogue } from './support/readerSeed';
 import { deviceBack, hash, openHome, readerPage, statements, viewRecords } from './support/readerApp';
 import { commandFromElsewhere, newAccount, recordCommands } from './support/accountApp';
 import { keepDatabaseWorker, runInAppDatabase, signUpOnBackend, storeSession } from './support/storedSession';
-import { projectRoot } from '../../scripts/backendProcess';
 
 const appUrl = inject('appUrl');
 const backendUrl = inject('backendUrl');
@@ -39,15 +38,7 @@ async function startAndRefresh(): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-function admin(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/src/admin.ts', ...args], {
-    cwd: projectRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}`);
-  return run.stdout;
-}
+const admin = (...args: string[]) => runAdminTool(dataDir, ...args);
 
 const cardLabel = (moduleIndex: number) => page.locator('.module-card').nth(moduleIndex).locator('.rating-label').textContent();
 const rateCount = (label: string | null) => Number(/\((\d+) rates\)/.exec(label ?? '')?.[1]);

@@ -1,7 +1,6 @@
 // Driving the questions and favourites screens in Chromium: a start that waits for the launch
 // refresh to have taken the reader home, the back-end's admin tool, a back-end that is stopped or
 // answers one command with a canned record, and the states every list screen shows.
-import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
@@ -21,16 +20,7 @@ export async function startSettled(page: Page, appUrl: string, query = ''): Prom
   await page.waitForURL(/#\/menu\/listmodules$/);
 }
 
-/** Runs the back-end's admin tool on the back-end's data folder, as its operator would. */
-export function admin(dataDir: string, ...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/src/admin.ts', ...args], {
-    cwd: projectRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}`);
-  return run.stdout;
-}
+export { runAdminTool as admin } from './adminTool';
 
 const commandNameOf = (route: Route) => {
   try {

@@ -1,14 +1,13 @@
 // Driving push messages and the dynamic pages they open in Chromium: a tap through the browser's
 // stand-in for the push client, the overlays on show, the page's log lines, push pages put into
 // the back-end's database as its operator would, and an answer held back while a test looks.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Locator, Page, Route } from 'playwright-core';
-import { projectRoot } from '../../../scripts/backendProcess';
 import { commandPath } from '../../../src/protocol';
+import { runAdminTool } from './adminTool';
 
 /** A tap on a push message whose event record is `event`, as the browser's stand-in takes it. */
 export async function tapPush(page: Page, event: unknown): Promise<void> {
@@ -42,17 +41,6 @@ export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => void lines.push(message.text()));
   return lines;
-}
-
-/** Runs the back-end's admin tool on the back-end's data folder, as its operator would. */
-export function runAdminTool(dataDir: string, ...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/src/admin.ts', ...args], {
-    cwd: projectRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}`);
-  return run.stdout;
 }
 
 /** Adds a push page through the admin tool, from its markup and script. */
