@@ -45,9 +45,12 @@ export async function errorShown(page: Page): Promise<string> {
   return ((await errorLine(page).textContent()) ?? '').trim();
 }
 
-/** Waits until the loading overlay has come and gone (or never came). */
+/**
+ * Waits until every loading overlay has come and gone (or never came). Two can be in the page at
+ * once: one still fading out while the next command's is shown.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('ion-loading') === null);
 }
 
 /** The alert's message, read once it is up; the alert is then dismissed with its button. */
