@@ -1,6 +1,8 @@
-// npm run pictures: draws the app's own pictures into public/img and the
-// modules' topic images into course/modules/*/figures/topic.svg. Both are
-// committed; the test beside this file checks they match their sources.
+// npm run pictures: draws the app's own pictures into public/img, the web
+// version's install icons into public/icons, the modules' topic images into
+// course/modules/*/figures/topic.svg, and the phones' launcher icons and
+// splash screens into android/ and ios/. All are committed; the test beside
+// this file checks they match their sources.
 import type * as Gifenc from 'gifenc';
 import { createRequire } from 'node:module';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,6 +10,8 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rasterizeSvg, renderSvg } from '../../course/build/svg';
 import { connectingFrame, glyphTile, navy, numberTile, prefaceRed } from './family';
+import { drawNativePictures } from './native';
+import { drawWebIcons } from './web';
 
 // The package's CommonJS build is the one that loads the same way under tsx and the test runner.
 const gifenc = createRequire(import.meta.url)('gifenc') as typeof Gifenc;
@@ -88,6 +92,8 @@ export function drawPictures(): Pictures {
   out.set('public/img/preface_64.png', png(glyphTile(prefaceRed, 'book')));
   out.set('public/img/refresh.png', png(glyphTile(navy, 'refresh')));
   out.set('public/img/connecting-to-server.gif', connectingAnimation());
+  drawWebIcons(out);
+  drawNativePictures(out);
   return out;
 }
 

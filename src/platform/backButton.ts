@@ -1,4 +1,6 @@
+import type { AppPlugin } from '@capacitor/app';
 import type { BackButtonPort } from './types';
+import { pluginHandle } from './pluginHandle';
 
 /**
  * The device back action through the UI framework's back-button dispatch ("ionBackButton"
@@ -16,7 +18,28 @@ export function createBackButton(exit: () => void): BackButtonPort {
   };
 }
 
-export async function exitNativeApp(): Promise<void> {
-  const { App } = await import('@capacitor/app');
-  await App.exitApp();
+const loadApp = async (): Promise<AppPlugin> => pluginHandle((await import('@capacitor/app')).App);
+
+/**
+ * On Android the App plugin hands the back button to the page only while the page listens for
+ * its "backButton" event: it then fires the document's "backbutton" event, from which the UI
+ * framework dispatches "ionBackButton". With no listener it steps the web view's history back
+ * itself, which the app's back map must never do. The listener itself has nothing to do.
+ */
+export function createNativeBackButton(app: () => Promise<AppPlugin> = loadApp): BackButtonPort {
+  const port = createBackButton(() => void exitNativeApp(app).catch(() => undefined));
+  let listening: Promise<unknown> | undefined;
+  return {
+    register(priority, handler) {
+      listening ??= app()
+        .then((plugin) => plugin.addListener('backButton', () => undefined))
+        .catch(() => undefined);
+      port.register(priority, handler);
+    },
+    exitApp: port.exitApp,
+  };
+}
+
+export async function exitNativeApp(app: () => Promise<AppPlugin> = loadApp): Promise<void> {
+  await (await app()).exitApp();
 }

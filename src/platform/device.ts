@@ -1,4 +1,6 @@
+import type { DevicePlugin } from '@capacitor/device';
 import type { DevicePort, PlatformName } from './types';
+import { pluginHandle } from './pluginHandle';
 
 const storageKey = 'device-unique-id';
 
@@ -21,13 +23,15 @@ export function createBrowserDevice(storage: Storage | undefined = globalThis.lo
   };
 }
 
-export function createNativeDevice(name: Exclude<PlatformName, ''>): DevicePort {
+const loadDevice = async (): Promise<DevicePlugin> => pluginHandle((await import('@capacitor/device')).Device);
+
+/** The phone's own id for the app (Android's ANDROID_ID, iOS's identifierForVendor) through the Device plugin. */
+export function createNativeDevice(name: Exclude<PlatformName, ''>, plugin: () => Promise<DevicePlugin> = loadDevice): DevicePort {
   return {
     platformName: () => name,
     async getUniqueId() {
       try {
-        const { Device } = await import('@capacitor/device');
-        return (await Device.getId()).identifier ?? '';
+        return (await (await plugin()).getId()).identifier ?? '';
       } catch {
         return '';
       }

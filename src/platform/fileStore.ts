@@ -1,5 +1,11 @@
 import { Capacitor } from '@capacitor/core';
+import type * as FilesystemModule from '@capacitor/filesystem';
 import type { FileStorePort, TemporaryFileStore } from './types';
+
+/** The parts of the Filesystem plugin's module the store uses: the plugin and its directory names. */
+export type FilesystemApi = Pick<typeof FilesystemModule, 'Filesystem' | 'Directory'>;
+
+const loadFilesystem = async (): Promise<FilesystemApi> => import('@capacitor/filesystem');
 
 /** The browser keeps no file store of its own for pictures: they load from the server's address. */
 export function createDirectFileStore(): FileStorePort {
@@ -17,8 +23,7 @@ const partSuffix = '.download';
  * The phones' cache directory through the Filesystem plugin. The directory has no quota to
  * ask for on iOS or Android: the system frees it when space runs short.
  */
-export function createNativeFileStore(): FileStorePort {
-  const plugin = async () => import('@capacitor/filesystem');
+export function createNativeFileStore(plugin: () => Promise<FilesystemApi> = loadFilesystem): FileStorePort {
   const store: TemporaryFileStore = {
     async find(path) {
       const { Filesystem, Directory } = await plugin();

@@ -12,7 +12,7 @@ import type {
   UrlOpenerPort,
 } from './types';
 import { createBrowserDevice, createNativeDevice } from './device';
-import { createBackButton, exitNativeApp } from './backButton';
+import { createBackButton, createNativeBackButton } from './backButton';
 import { createNativePush } from './pushNative';
 import { createNativeKeyboard, createNativeStatusBar } from './keyboardAndStatusBar';
 import { createDirectFileStore, createNativeFileStore } from './fileStore';
@@ -61,11 +61,11 @@ export function createPlatform(): Platform {
   return {
     name,
     device: createNativeDevice(name),
-    backButton: createBackButton(() => void exitNativeApp().catch(() => undefined)),
+    backButton: createNativeBackButton(),
     push: Capacitor.isPluginAvailable('PushNotifications') ? createNativePush() : undefined,
     // The accessory bar and the keyboard's own scrolling exist on iOS only.
     keyboard: name === 'IOS' && Capacitor.isPluginAvailable('Keyboard') ? createNativeKeyboard() : undefined,
-    statusBar: Capacitor.isPluginAvailable('StatusBar') ? createNativeStatusBar() : undefined,
+    statusBar: Capacitor.isPluginAvailable('StatusBar') ? createNativeStatusBar(name) : undefined,
     fileStore: createNativeFileStore(),
     share: createNativeShare(),
     storePage: createNativeStorePage(name),

@@ -4,8 +4,9 @@
 // options, which are build settings (capacitor.config.ts), not a call.
 import type { ActionPerformed, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { PushIds, PushPort } from './types';
+import { pluginHandle } from './pluginHandle';
 
-const loadPushPlugin = async (): Promise<PushNotificationsPlugin> => (await import('@capacitor/push-notifications')).PushNotifications;
+const loadPushPlugin = async (): Promise<PushNotificationsPlugin> => pluginHandle((await import('@capacitor/push-notifications')).PushNotifications);
 
 /** How long the ids query waits for a registration token that has not come yet. */
 export const tokenWaitMs = 10000;

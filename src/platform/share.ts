@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { SharePlugin } from '@capacitor/share';
 import type { SharePort } from './types';
+import { pluginHandle } from './pluginHandle';
 
 /** The words both phone plugins reject with when the user closes the sheet without sharing. */
 const nativeCancel = 'Share canceled';
@@ -25,7 +26,7 @@ export function createBrowserShare(nav: Pick<Navigator, 'share'> | undefined = g
   };
 }
 
-const loadSharePlugin = async (): Promise<SharePlugin> => (await import('@capacitor/share')).Share;
+const loadSharePlugin = async (): Promise<SharePlugin> => pluginHandle((await import('@capacitor/share')).Share);
 
 /** The phones' share sheet through the Share plugin; none when the app was built without it. */
 export function createNativeShare(

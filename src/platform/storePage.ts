@@ -1,5 +1,6 @@
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { PlatformName, StorePagePort } from './types';
+import { pluginHandle } from './pluginHandle';
 
 /**
  * The addresses of the store's review page, tried in order: on Android the Play Store app
@@ -12,7 +13,7 @@ export function reviewPageUrls(name: Exclude<PlatformName, ''>, storeId: string)
     : [`market://details?id=${id}`, `https://play.google.com/store/apps/details?id=${id}`];
 }
 
-const loadLauncher = async (): Promise<AppLauncherPlugin> => (await import('@capacitor/app-launcher')).AppLauncher;
+const loadLauncher = async (): Promise<AppLauncherPlugin> => pluginHandle((await import('@capacitor/app-launcher')).AppLauncher);
 
 /** Opens the store's review page through the AppLauncher plugin. */
 export function createNativeStorePage(name: Exclude<PlatformName, ''>, launcher: () => Promise<AppLauncherPlugin> = loadLauncher): StorePagePort {

@@ -1,7 +1,8 @@
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { UrlOpenerPort } from './types';
+import { pluginHandle } from './pluginHandle';
 
-const loadLauncher = async (): Promise<AppLauncherPlugin> => (await import('@capacitor/app-launcher')).AppLauncher;
+const loadLauncher = async (): Promise<AppLauncherPlugin> => pluginHandle((await import('@capacitor/app-launcher')).AppLauncher);
 
 /** The phone opens the address with the app the system assigns to it (a browser, a store). */
 export function createNativeUrlOpener(launcher: () => Promise<AppLauncherPlugin> = loadLauncher): UrlOpenerPort {
