@@ -59,6 +59,11 @@ function previousSolid(tokens: SqlToken[], from: number): SqlToken | undefined {
   return undefined;
 }
 
+/** A column's or a table's name: a quoted name, or a word that is no keyword. */
+function isName(token: SqlToken): boolean {
+  return token.kind === 'quotedIdentifier' || (token.kind === 'word' && !keywords.has(token.text.toUpperCase()));
+}
+
 function colourOfWord(tokens: SqlToken[], index: number): SqlColour {
   const word = tokens[index].text;
   const upper = word.toUpperCase();
@@ -71,6 +76,9 @@ function colourOfWord(tokens: SqlToken[], index: number): SqlColour {
   // The rows a trigger sees, and collation names, read as part of the language.
   if ((upper === 'NEW' || upper === 'OLD') && after?.text === '.') return 'blue';
   if (before?.text.toUpperCase() === 'COLLATE') return 'blue';
+  // A type with a length, as in a column definition (name CHAR(10)) or a cast (AS CHAR(3)),
+  // is no call of the function that shares its name.
+  if (typeNames.has(upper) && after?.text === '(' && before && (isName(before) || before.text.toUpperCase() === 'AS')) return 'blue';
   const lower = word.toLowerCase();
   if (after?.text === '(' && (builtInFunctions.has(lower) || lower.startsWith('pragma_'))) return 'pink';
   if (operatorKeywords.has(upper)) return 'gray';
@@ -139,4 +147,9 @@ export function sqlBlock(sql: string): string {
 /** Text shown exactly as written, in the same monospaced frame as listings. */
 export function preformattedBlock(text: string): string {
   return `<div class="sql" style="${blockStyle}">${layoutText(text.replace(/\s+$/, ''))}</div>`;
+}
+
+/** What SQLite answered to EXPLAIN QUERY PLAN: output, not SQL, so uncoloured and in a box of its own. */
+export function queryPlanBlock(plan: string): string {
+  return `<div class="query-plan" style="${blockStyle}">${layoutText(plan.replace(/\s+$/, ''))}</div>`;
 }

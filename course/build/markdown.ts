@@ -5,8 +5,8 @@ import { Marked, type Token, type Tokens, type TokenizerExtension } from 'marked
 import { escapeHtml } from './html';
 import { fenceAfter } from './pages';
 
-export type FenceKind = 'sql' | 'sql result' | 'sql error' | 'sql hidden' | 'text';
-const fenceKinds: readonly FenceKind[] = ['sql', 'sql result', 'sql error', 'sql hidden', 'text'];
+export type FenceKind = 'sql' | 'sql result' | 'sql error' | 'sql hidden' | 'sql fragment' | 'text';
+const fenceKinds: readonly FenceKind[] = ['sql', 'sql result', 'sql error', 'sql hidden', 'sql fragment', 'text'];
 
 export interface FenceBlock {
   kind: FenceKind;

@@ -80,10 +80,23 @@ describe('listings on a page', () => {
     expect(page.listings[0]).toMatchObject({ kind: 'sql error', error: 'NOT NULL constraint failed: books.title' });
   });
 
-  it('draws a query plan as a tree', () => {
+  it('draws a query plan as a tree, in a box of its own and uncoloured: it is output, not SQL', () => {
     const page = render(fence('sql result', 'EXPLAIN QUERY PLAN\nSELECT title FROM books WHERE book_id = 1;'));
-    expect(page.content).toContain('QUERY&nbsp;PLAN<br>`--SEARCH&nbsp;books');
+    const plan = /<div class="query-plan"[^>]*>(.*?)<\/div>/.exec(page.content)?.[1];
+    expect(plan).toMatch(/^QUERY&nbsp;PLAN<br>`--SEARCH&nbsp;books/);
+    expect(plan).not.toContain('<span');
+    expect(page.content.match(/<div class="sql"/g)).toHaveLength(1);
     expect(page.content).not.toContain('<table>');
+  });
+
+  it('colours a fragment like a listing without running it, and counts it as no listing', () => {
+    // run, it would fail the page: it is no statement
+    const page = render(fence('sql fragment', 'author_id INTEGER\n  REFERENCES authors(author_id)'));
+    expect(page.content).toContain(
+      '<div class="sql" style="white-space: nowrap; overflow-x: auto"><span class="sql-black-keyword">author_id</span>&nbsp;' +
+        '<span class="sql-blue-keyword">INTEGER</span><br>&nbsp;&nbsp;<span class="sql-blue-keyword">REFERENCES</span>',
+    );
+    expect(page.listings).toEqual([]);
   });
 
   it.each([

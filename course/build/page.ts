@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { CourseError, type SourcePlace } from './errors';
-import { preformattedBlock, sqlBlock } from './highlight';
+import { preformattedBlock, queryPlanBlock, sqlBlock } from './highlight';
 import { escapeHtml } from './html';
 import { figureKey, type ImageRegistry } from './images';
 import { openSampleDatabase, runListing } from './listings';
@@ -59,6 +59,8 @@ export function renderPage(page: PageInput, env: PageEnvironment): RenderedPage 
 
   const runFence = (block: FenceBlock): string => {
     if (block.kind === 'text') return preformattedBlock(block.code);
+    // A clause or a column definition is no statement SQLite could run on its own.
+    if (block.kind === 'sql fragment') return sqlBlock(block.code);
     const number = listings.length + 1;
     const place = placeAt(block.line, number);
     db ??= openSampleDatabase(env.sampleDatabaseSql);
@@ -92,7 +94,7 @@ export function renderPage(page: PageInput, env: PageEnvironment): RenderedPage 
       throw new CourseError('a "sql result" listing must end with a statement that returns rows (a SELECT)', place);
     }
     record.rows = run.last.rows.length;
-    const shown = isQueryPlan(run.last) ? preformattedBlock(queryPlanText(run.last)) : resultTable(run.last);
+    const shown = isQueryPlan(run.last) ? queryPlanBlock(queryPlanText(run.last)) : resultTable(run.last);
     return sqlBlock(block.code) + shown;
   };
 

@@ -238,10 +238,23 @@ describe('the bodies', () => {
     expect(errorLines.length).toBe(seed.summary.errorListings);
     const sqlBlocks = [...parse(all).querySelectorAll('div.sql')];
     for (const block of sqlBlocks) {
+      // every box of SQL is coloured, fragments of a statement as well as whole ones
+      expect(block.querySelectorAll('span').length, block.textContent ?? '').toBeGreaterThan(0);
       for (const span of block.querySelectorAll('span')) {
         expect(span.className).toMatch(/^sql-(blue|black|gray|red|pink|green)-keyword$/);
       }
     }
+  });
+
+  it('show every query plan in a box of its own, as plain output', () => {
+    const plans = [...parse(pages.map((p) => p.ContentBody).join('')).querySelectorAll('div.query-plan')];
+    expect(plans.length).toBeGreaterThan(0);
+    for (const plan of plans) {
+      expect(plan.textContent).toMatch(/^QUERY\u00a0PLAN/);
+      expect(plan.children.length, plan.textContent ?? '').toBe([...plan.querySelectorAll('br')].length);
+    }
+    const sqlTexts = [...parse(pages.map((p) => p.ContentBody).join('')).querySelectorAll('div.sql')].map((b) => b.textContent ?? '');
+    expect(sqlTexts.filter((t) => /^QUERY\u00a0PLAN/.test(t))).toEqual([]);
   });
 });
 

@@ -19,6 +19,8 @@ export interface DialogOptions {
   page: () => Promise<{ default: Component }>;
   /** A class on the dialog's host, for its size and place. */
   cssClass?: string;
+  /** What a screen reader calls the dialog. */
+  label?: string;
   /** What the page receives as props. */
   props?: Record<string, unknown>;
 }

@@ -10,7 +10,7 @@ function placed(html: string): HTMLElement {
 }
 
 describe('placing a body', () => {
-  it('keeps markup, classes, inline styles and image keys', () => {
+  it('keeps markup, classes, inline styles and image keys, holding each key out of the live source', () => {
     const body =
       '<div class="sub-content"><div class="sub-content-title">T</div>' +
       '<img class="reEvaluateImageSource" src="Figure(One)" style="width: 100%; max-width: 340px">' +
@@ -18,8 +18,11 @@ describe('placing a body', () => {
       '<img src="img/preface_64.png" allow_popup="false"><table><tr><td>x</td></tr></table></div>';
     const container = placed(body);
     const [keyed, asset] = container.querySelectorAll('img');
-    expect(keyed.getAttribute('src')).toBe('Figure(One)');
+    // a key left in src would be fetched from the app's server as an address before it is resolved
+    expect(keyed.hasAttribute('src')).toBe(false);
+    expect(keyed.getAttribute('data-image-key')).toBe('Figure(One)');
     expect(keyed.className).toBe('reEvaluateImageSource');
+    expect(asset.getAttribute('src')).toBe('img/preface_64.png');
     expect(keyed.getAttribute('style')).toBe('width: 100%; max-width: 340px');
     expect(asset.getAttribute('allow_popup')).toBe('false');
     expect(container.querySelector('.sql .sql-blue-keyword')?.textContent).toBe('SELECT');
@@ -52,6 +55,37 @@ describe('placing a body', () => {
     expect(sanitizeHtml('First <i>shown</i><img src=x onerror=alert(1)>')).toBe('First <i>shown</i><img src="x">');
     expect(sanitizeHtml(null)).toBe('');
   });
+
+  it('holds image keys out of the source in markup given as text too, as server-made pages are shown', () => {
+    expect(sanitizeHtml('<img class="reEvaluateImageSource" src="a&amp;b" alt="">')).toBe(
+      '<img class="reEvaluateImageSource" alt="" data-image-key="a&amp;b">',
+    );
+    // a keyed image without a source, or one whose source was a script URL, names no key
+    expect(sanitizeHtml('<img class="reEvaluateImageSource"><img class="reEvaluateImageSource" src="javascript:alert(1)">')).toBe(
+      '<img class="reEvaluateImageSource"><img class="reEvaluateImageSource">',
+    );
+  });
+});
+
+describe('listings in a placed body', () => {
+  it.each([
+    ['an SQL listing', '<div class="sql" style="overflow-x: auto">SELECT&nbsp;1</div>', 'SQL listing'],
+    ['a query plan', '<div class="query-plan" style="overflow-x: auto">QUERY&nbsp;PLAN</div>', 'Query plan'],
+  ])('make %s a named group the keyboard reaches, so it can be scrolled sideways', (_label, body, name) => {
+    const box = placed(body).firstElementChild!;
+    expect([box.getAttribute('tabindex'), box.getAttribute('role'), box.getAttribute('aria-label')]).toEqual(['0', 'group', name]);
+  });
+
+  it('keep what the body says itself, and leave other blocks alone', () => {
+    const container = placed('<div class="sql" tabindex="-1" aria-label="Two joins">x</div><div class="sub-content"><p class="sql-note">y</p></div>');
+    const [listing, section] = [...container.children];
+    expect([listing.getAttribute('tabindex'), listing.getAttribute('role'), listing.getAttribute('aria-label')]).toEqual([
+      '-1',
+      'group',
+      'Two joins',
+    ]);
+    expect(section.outerHTML).toBe('<div class="sub-content"><p class="sql-note">y</p></div>');
+  });
 });
 
 describe('placing the same body again', () => {
@@ -70,9 +104,9 @@ describe('placing the same body again', () => {
 
 describe('cleaning bodies ahead of time', () => {
   it('cleans them while idle, and placing one later gives the same markup', async () => {
-    const body = '<p>ahead <img src="k" onerror="x()"></p>';
+    const body = '<p>ahead <img src="k" onerror="x()"><img class="reEvaluateImageSource" src="key"></p>';
     prepareHtml([body, undefined, '']);
     await new Promise((r) => setTimeout(r, 120));
-    expect(placed(body).innerHTML).toBe('<p>ahead <img src="k"></p>');
+    expect(placed(body).innerHTML).toBe('<p>ahead <img src="k"><img class="reEvaluateImageSource" data-image-key="key"></p>');
   });
 });

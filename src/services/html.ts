@@ -2,9 +2,12 @@
 // they are placed as markup only after DOMPurify has taken out anything that could run.
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import type { Directive } from 'vue';
+import { adjustPlacedElement } from './placedMarkup';
 
 // Markup, classes, inline styles and image keys stay; scripts, event-handler attributes and
-// script URLs go. `allow_popup` is the app's own image attribute.
+// script URLs go. `allow_popup` is the app's own image attribute. What the app adds to the
+// placed copy (image keys held out of the live source, listings reachable by keyboard) is
+// done by a hook, so the cleaned trees kept below already carry it.
 const config: Config = { ADD_ATTR: ['allow_popup'] };
 
 interface Purifiers {
@@ -21,6 +24,7 @@ function purifiersFor(win: Window): Purifiers {
     const make = (extra: Config) => {
       const purifier = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
       purifier.setConfig({ ...config, ...extra });
+      purifier.addHook('afterSanitizeAttributes', (element) => adjustPlacedElement(element));
       return purifier;
     };
     found = { toText: make({}), toFragment: make({ RETURN_DOM_FRAGMENT: true }) };

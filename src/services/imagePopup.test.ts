@@ -39,7 +39,8 @@ describe('a tap on an image', () => {
     ['allow_popup "true"', '<img allow_popup="true" src="img/x.png">', 'img/x.png'],
     ['an empty allow_popup', '<img allow_popup="" src="key-1">', 'key-1'],
     ['allow_popup "FALSE"', '<img allow_popup="FALSE" src="key-2">', 'key-2'],
-    ['an unresolved key', '<img class="reEvaluateImageSource" src="no-such-key">', 'no-such-key'],
+    // as placed, a keyed image gets a source only when resolved: its key is never fetched as an address
+    ['a keyed image not resolved', '<img class="reEvaluateImageSource" data-image-key="no-such-key">', ''],
   ])('with %s opens the pop-up with the source as it stands', async (_label, markup, source) => {
     const popups = recordPopups();
     tapOn(markup);

@@ -9,6 +9,8 @@ export function onImageTap(event: MouseEvent): void {
     const image = event.target as Element | null;
     if (!image || image.tagName !== 'IMG') return;
     if (image.getAttribute('allow_popup') === 'false') return;
+    // A keyed image not resolved (yet) has no source: its pop-up shows nothing and asks the
+    // network for nothing, where its key would have been fetched as an address.
     popUpImage(image.getAttribute('src') ?? '');
   } catch (e) {
     showMessage(e);

@@ -5,6 +5,7 @@ import type { ImageRecord } from './imageStore';
 import { fixtureSeed, pixelDataUri } from '~/tests/fixtures/catalogue';
 import { reports, startNodeRun } from '~/tests/support/nodeRun';
 import type { BatchTransport } from './database/types';
+import { placeHtml } from './html';
 
 async function seeded(wrap?: (inner: BatchTransport) => BatchTransport) {
   const run = startNodeRun({ seed: fixtureSeed, wrap });
@@ -40,23 +41,40 @@ describe('image lookup', () => {
 });
 
 describe('resolving the images of shown pages', () => {
-  it('sets every keyed image from one query, matching case-insensitively, and leaves unknown keys', async () => {
-    let imageQueries = 0;
-    await seeded((inner) => (batch) => {
-      imageQueries += batch.filter((op) => op.sql.includes('FROM base64images')).length;
-      return inner(batch);
-    });
-    document.body.innerHTML = `
+  const body = `
       <img class="reEvaluateImageSource" id="a" src="Figure(One)">
       <img class="reEvaluateImageSource" id="b" src="figure(one)">
       <img class="reEvaluateImageSource" id="c" src="FIGURE(ONE)">
       <img class="reEvaluateImageSource" id="d" src="no-such-key">
       <img id="e" src="img/preface_64.png">`;
+
+  // one entry per key as the body writes it, lower-cased
+  const askedFor = ['figure(one)', 'figure(one)', 'figure(one)', 'no-such-key'];
+
+  async function resolvedAfter(place: (root: HTMLElement) => void) {
+    const asked: unknown[][] = [];
+    await seeded((inner) => (batch) => {
+      for (const op of batch) if (op.sql.includes('FROM base64images')) asked.push([...(op.params ?? [])]);
+      return inner(batch);
+    });
+    place(document.body);
     await new Promise<void>((r) => system.resolveShownImages(document, r));
     const src = (id: string) => document.getElementById(id)!.getAttribute('src');
+    return { asked, src };
+  }
+
+  it('sets every keyed image of a placed body from one query, matching case-insensitively; an unknown key gets no source', async () => {
+    const { asked, src } = await resolvedAfter((root) => placeHtml(root, body));
+    expect(asked).toEqual([askedFor]);
     expect([src('a'), src('b'), src('c')]).toEqual([pixelDataUri, pixelDataUri, pixelDataUri]);
-    expect(src('d')).toBe('no-such-key');
+    // shown as missing, and never asked of the network as an address
+    expect(src('d')).toBeNull();
     expect(src('e')).toBe('img/preface_64.png');
-    expect(imageQueries).toBe(1);
+  });
+
+  it('reads the key from the source of markup placed without the sanitiser, asking the store the same', async () => {
+    const { asked, src } = await resolvedAfter((root) => (root.innerHTML = body));
+    expect(asked).toEqual([askedFor]);
+    expect([src('a'), src('b'), src('c'), src('d')]).toEqual([pixelDataUri, pixelDataUri, pixelDataUri, 'no-such-key']);
   });
 });

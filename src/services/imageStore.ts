@@ -2,6 +2,9 @@
 import type { Database } from './database/types';
 import { showMessage } from './display';
 import { AppError } from './errors';
+import { imageKeyOf, keyedImageSelector } from './imageKeys';
+
+export { keyedImageSelector };
 
 export interface ImageRecord {
   imagePath: string;
@@ -12,8 +15,6 @@ export interface ImageRecord {
 export function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
-
-export const keyedImageSelector = 'img.reEvaluateImageSource';
 
 /** The stored images of the given keys (and any stored under the empty key), in one query with bound keys. */
 export async function lookUpImages(db: Database | undefined, keys: readonly string[]): Promise<ImageRecord[]> {
@@ -26,14 +27,15 @@ export async function lookUpImages(db: Database | undefined, keys: readonly stri
 }
 
 /**
- * Puts the stored images in place of the keys of every keyed image under `root`, with a
- * single query for all of them. Keys without a stored image stay as they are; a failure is
+ * Gives every keyed image under `root` its stored picture as source, with a single query for
+ * all of them. An image whose key has no stored picture is left as placed: the app places it
+ * without a source, so it shows as missing and asks the network for nothing. A failure is
  * shown, and the promise settles either way.
  */
 export async function resolveShownImages(db: Database | undefined, root: ParentNode): Promise<void> {
   const groups = new Map<string, HTMLImageElement[]>();
   root.querySelectorAll<HTMLImageElement>(keyedImageSelector).forEach((img) => {
-    const key = img.getAttribute('src') ?? '';
+    const key = imageKeyOf(img);
     const group = groups.get(key);
     if (group) group.push(img);
     else groups.set(key, [img]);

@@ -35,6 +35,8 @@ export async function openModal(options: DialogOptions): Promise<DialogHandle> {
     component: page.default as Component as ModalComponent,
     componentProps: options.props,
     cssClass: options.cssClass,
+    // Ionic hands the name on to the element that carries the dialog role
+    htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     enterAnimation: slideUp(false),
     leaveAnimation: slideUp(true),
   });

@@ -13,10 +13,10 @@ import { openModal } from './modal';
 import '../css/overlays.css';
 
 export const dialogPages = {
-  rateContent: { page: () => import('../area/user/dialogs/RateContentDialog.vue'), cssClass: 'content-dialog' },
-  saveContent: { page: () => import('../area/user/dialogs/SaveContentDialog.vue'), cssClass: 'content-dialog' },
-  imagePopup: { page: () => import('../area/user/image-popup/ImagePopupPage.vue'), cssClass: 'image-popup' },
-  dynamicPage: { page: () => import('../area/user/dynamic-page/DynamicModal.vue'), cssClass: 'dynamic-page' },
+  rateContent: { page: () => import('../area/user/dialogs/RateContentDialog.vue'), cssClass: 'content-dialog', label: 'Rate Content' },
+  saveContent: { page: () => import('../area/user/dialogs/SaveContentDialog.vue'), cssClass: 'content-dialog', label: 'Save Page as Favorite' },
+  imagePopup: { page: () => import('../area/user/image-popup/ImagePopupPage.vue'), cssClass: 'image-popup', label: 'View image in real size' },
+  dynamicPage: { page: () => import('../area/user/dynamic-page/DynamicModal.vue'), cssClass: 'dynamic-page', label: 'Push message' },
 };
 
 /** Everything the services are given at start; tests pass their own dialog opener. */
@@ -36,7 +36,13 @@ export function installOverlays(): void {
   const overlays = () => import('./overlayControllers');
   setAlertPresenter(async (text) => {
     const { alertController } = await overlays();
-    const alert = await alertController.create({ message: text, buttons: ['OK'], cssClass: 'message-alert' });
+    // the alert has no header to be named by: a screen reader calls it "Message" and reads the text
+    const alert = await alertController.create({
+      message: text,
+      buttons: ['OK'],
+      cssClass: 'message-alert',
+      htmlAttributes: { 'aria-label': 'Message' },
+    });
     await alert.present();
     await alert.onDidDismiss();
   });
@@ -44,7 +50,7 @@ export function installOverlays(): void {
   setBusyOverlayPresenter((on) => {
     if (on) {
       loading = overlays()
-        .then(({ loadingController }) => loadingController.create({}))
+        .then(({ loadingController }) => loadingController.create({ htmlAttributes: { 'aria-label': 'Please wait' } }))
         .then(
           async (overlay) => {
             await overlay.present();

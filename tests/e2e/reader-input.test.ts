@@ -80,27 +80,29 @@ describe('ordering', () => {
 });
 
 describe('pictures of a lesson', () => {
-  it('matches keys whatever their letter case from one lookup, and leaves a key with no picture broken and unreported', async () => {
+  it('matches keys whatever their letter case from one lookup, and leaves a key with no picture missing and unreported', async () => {
     await openItem(5, 51, 'contentpage2');
     const lookups = imageLookups(await statements(page));
     expect(lookups).toHaveLength(1);
     // one entry per distinct key as the bodies write it, lower-cased for the lookup
     expect([...(lookups[0].params ?? [])].sort()).toEqual(['figure(one)', 'figure(one)', 'no-such-key', 'topic-start']);
     const sources = await page.$$eval('.page-body img.reEvaluateImageSource', (imgs) => imgs.map((i) => i.getAttribute('src')));
-    expect(sources).toEqual([pixelDataUri, pixelDataUri, pixelDataUri, pixelDataUri, pixelDataUri, 'no-such-key']);
-    const missing = page.locator('#contentpage_content_4 img[src="no-such-key"]');
+    // a key with no picture gets no source: it is never fetched as an address
+    expect(sources).toEqual([pixelDataUri, pixelDataUri, pixelDataUri, pixelDataUri, pixelDataUri, null]);
+    const missing = page.locator('#contentpage_content_4 img[data-image-key="no-such-key"]');
     expect(await missing.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 0)).toBe(true);
     expect(await alerts(page)).toBe(0);
   });
 
-  it('opens the pop-up with the key itself for a picture that has none', async () => {
+  it('opens the pop-up without a source for a picture that has none', async () => {
     await openItem(5, 51, 'contentpage2');
     await page.locator('.next-button').click();
     await page.locator('.next-button').click();
     await counterReads(page, '3 of 3');
-    await page.locator('#contentpage_content_4 img[src="no-such-key"]').click();
+    // without a source or an alt text it takes no room on the page, so the tap is dispatched on it
+    await page.locator('#contentpage_content_4 img[data-image-key="no-such-key"]').dispatchEvent('click');
     await page.locator('ion-modal .real-size img').waitFor({ state: 'attached' });
-    expect(await page.locator('ion-modal .real-size img').getAttribute('src')).toBe('no-such-key');
+    expect(await page.locator('ion-modal .real-size img').getAttribute('src')).toBe('');
     await page.locator('ion-modal .popup-back').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
   });

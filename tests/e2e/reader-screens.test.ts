@@ -31,8 +31,9 @@ function findPage(marker: string, score: (p: ContentRow) => number = () => 0) {
 const longestListingLine = (p: ContentRow) =>
   Math.max(
     0,
-    ...[...p.ContentBody.matchAll(/<div class="sql"[^>]*>(.*?)<\/div>/gs)].flatMap((m) =>
-      m[1].split('<br>').map((l) => l.replace(/<[^>]+>/g, '').replace(/&nbsp;/g, ' ').length),
+    // listings and the query plans under them; an entity (&nbsp;, &#39;) is one character
+    ...[...p.ContentBody.matchAll(/<div class="(?:sql|query-plan)"[^>]*>(.*?)<\/div>/gs)].flatMap((m) =>
+      m[1].split('<br>').map((l) => l.replace(/<[^>]+>/g, '').replace(/&[#a-z0-9]+;/gi, ' ').length),
     ),
   );
 
@@ -63,7 +64,7 @@ const layoutOf = (page: Page) =>
     const slide = document.querySelector('.swiper-slide-active .page-scroll') as HTMLElement;
     const right = slide.getBoundingClientRect().right;
     const paragraphs = [...slide.querySelectorAll('.page-body p')].map((p) => getComputedStyle(p).textAlign);
-    const listings = [...slide.querySelectorAll('.sql')].map((l) => ({
+    const listings = [...slide.querySelectorAll('.sql, .query-plan')].map((l) => ({
       fits: l.getBoundingClientRect().right <= right + 0.5,
       scrolls: getComputedStyle(l).overflowX === 'auto',
       background: getComputedStyle(l).backgroundColor,

@@ -98,7 +98,8 @@ describe('the content screen', () => {
     const src = (id: number) => [...host.querySelectorAll(`#contentpage_content_${id} img`)].map((i) => i.getAttribute('src'));
     expect(src(2)).toEqual([pixelDataUri, pixelDataUri]);
     expect(src(3)).toEqual([pixelDataUri, pixelDataUri]);
-    expect(src(4)).toEqual([pixelDataUri, 'no-such-key']);
+    // a key with no stored picture gets no source: it shows as missing and is fetched from nowhere
+    expect(src(4)).toEqual([pixelDataUri, null]);
     expect(run.messages).toEqual([]);
   });
 
@@ -134,6 +135,14 @@ describe('the content screen', () => {
     const { controller } = await mounted('51');
     controller.next();
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/menu/moduleitem/5'), { timeout: 5000 });
+  });
+
+  it('makes a page the keyboard reaches the page on screen, and the counter follows', async () => {
+    const { controller, host } = await mounted('51');
+    host.querySelector('#contentpage_content_4')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(controller.currentPage.value).toBe(3);
+    controller.rateIt();
+    expect(getActiveContent()).toBe(4);
   });
 
   it('opens the dialogs for the page on screen and logs no further view', async () => {

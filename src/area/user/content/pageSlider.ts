@@ -20,9 +20,21 @@ export function createPageSlider(element: HTMLElement, initialIndex: number, onS
     speed: transitionMs,
     // a page's own vertical scrolling and a listing's sideways scrolling stay theirs
     touchAngle: 35,
-    noSwipingSelector: '.sql, .table-scroll, pre',
+    noSwipingSelector: '.sql, .query-plan, .table-scroll, pre',
     on: { slideChangeTransitionEnd: onSettled, transitionEnd: onSettled },
   });
+  // The keyboard can reach a page that is not on screen (its scrolling box, its listings): the
+  // browser would then scroll the slider under Swiper's feet, showing that page while the
+  // counter names another. The page that takes the focus is made the page on screen instead.
+  const followFocus = (event: FocusEvent) => {
+    const slide = (event.target as Element | null)?.closest('.swiper-slide');
+    const index = slide?.parentElement ? [...slide.parentElement.children].filter((s) => s.classList.contains('swiper-slide')).indexOf(slide) : -1;
+    element.scrollLeft = 0;
+    if (index < 0 || index === swiper.activeIndex) return;
+    swiper.slideTo(index, 0);
+    onSettled();
+  };
+  element.addEventListener('focusin', followFocus);
   return {
     get activeIndex() {
       return swiper.destroyed ? undefined : swiper.activeIndex;
@@ -34,6 +46,9 @@ export function createPageSlider(element: HTMLElement, initialIndex: number, onS
     },
     next: () => void swiper.slideNext(transitionMs),
     previous: () => void swiper.slidePrev(transitionMs),
-    destroy: () => swiper.destroy(true, false),
+    destroy() {
+      element.removeEventListener('focusin', followFocus);
+      swiper.destroy(true, false);
+    },
   };
 }

@@ -66,10 +66,11 @@ function memoryStore(initial: Record<string, string> = {}, opts: { openFails?: b
   return { port, files, calls, quotas };
 }
 
-function image(src: string | null): HTMLImageElement {
+/** A marked picture as the preface places it: its key held, no source until it is shown. */
+function image(key: string | null): HTMLImageElement {
   const img = document.createElement('img');
   img.className = 'reEvaluateImageSource';
-  if (src !== null) img.setAttribute('src', src);
+  if (key !== null) img.setAttribute('data-image-key', key);
   return img;
 }
 
@@ -110,14 +111,14 @@ describe('the preface image step on a phone', () => {
     expect(phone.calls).toContain(`download ${baseUrl}/c.png`);
   });
 
-  it('removes the file it created when the download fails, keeps the source and says nothing', async () => {
+  it('removes the file it created when the download fails, gives the picture no source and says nothing', async () => {
     const phone = memoryStore();
     const img = image('missing/d.png');
     const shown: unknown[] = [];
     await downloadImage(img, { baseUrl, fileStore: phone.port, showMessage: (e) => shown.push(e) });
     expect(phone.calls).toEqual(['find missing/d.png', 'create missing/d.png', `download ${baseUrl}/missing/d.png`, 'remove missing/d.png']);
     expect(phone.files.has('missing/d.png')).toBe(false);
-    expect(img.getAttribute('src')).toBe('missing/d.png');
+    expect(img.getAttribute('src')).toBeNull();
     expect(shown).toEqual([]);
   });
 
@@ -133,10 +134,10 @@ describe('the preface image step on a phone', () => {
     const img = image('../../databases/tarnwick5.db');
     await downloadImage(img, { baseUrl, fileStore: phone.port, showMessage: () => undefined });
     expect(phone.calls).toEqual([]);
-    expect(img.getAttribute('src')).toBe('../../databases/tarnwick5.db');
+    expect(img.getAttribute('src')).toBeNull();
   });
 
-  it('does nothing for an image without a source', async () => {
+  it('does nothing for an image without a key', async () => {
     const phone = memoryStore();
     await downloadImage(image(null), { baseUrl, fileStore: phone.port, showMessage: () => undefined });
     await downloadImage(null, { baseUrl, fileStore: phone.port, showMessage: () => undefined });

@@ -1,6 +1,7 @@
 // Pictures of a preface that live on the image server: on phones fetched once into the
 // temporary file store and shown from there; elsewhere shown from the server's address.
 import type { FileStorePort, TemporaryFileStore } from '../../../platform/types';
+import { imageKeyOf } from '../../../services/imageKeys';
 
 export const quotaBytes = 5 * 1024 * 1024;
 
@@ -37,7 +38,8 @@ async function downloadInto(store: TemporaryFileStore, image: Element, source: s
 /** The download step for one picture; several pictures run side by side. */
 export async function downloadImage(image: Element | null | undefined, setting: DownloadSetting): Promise<void> {
   if (!image) return;
-  const source = image.getAttribute('src');
+  // the picture's name on the server is the key the body gives it
+  const source = imageKeyOf(image);
   if (!source) return;
   const { baseUrl, fileStore, showMessage } = setting;
   if (!fileStore || fileStore.mode !== 'files') {

@@ -52,9 +52,10 @@ describe('the preface screen', () => {
     expect(await views()).toEqual([]);
   });
 
-  it('leaves the pictures as the body names them while no image server is set', async () => {
+  it('leaves the marked pictures without a source while no image server is set, so their keys are fetched from nowhere', async () => {
     const { body } = await opened('50');
-    expect([...body.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['topic-Start', 'img/preface_64.png']);
+    expect([...body.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([null, 'img/preface_64.png']);
+    expect(body.querySelector('img')?.getAttribute('data-image-key')).toBe('topic-Start');
   });
 
   it('points the marked pictures at the image server in the browser', async () => {

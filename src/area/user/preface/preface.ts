@@ -2,6 +2,7 @@ import { ref, shallowRef, type Ref } from 'vue';
 import { getContents, getModuleItemParentId, getModuleTitle } from '../../../services/catalogueCache';
 import { showMessage } from '../../../services/display';
 import { placeHtml } from '../../../services/html';
+import { keyedImageSelector } from '../../../services/imageKeys';
 import { goToRoute } from '../../../services/navigator';
 import type { ContentRow } from '../../../services/schema';
 import { persistContentViewsLogLocally } from '../../../services/viewsLog';
@@ -24,10 +25,10 @@ export function createPrefaceController(itemId: string, bodyElement: Ref<HTMLEle
       const container = bodyElement.value;
       if (!container) return;
       placeHtml(container, contentBody.value);
-      // No image server configured: the pictures stay as the body names them.
+      // No image server configured: the marked pictures keep their keys and show nothing.
       if (imageServer === '') return;
       const setting = { baseUrl: imageServer, fileStore: platform().fileStore, showMessage };
-      container.querySelectorAll('img.reEvaluateImageSource').forEach((image) => void downloadImage(image, setting));
+      container.querySelectorAll(keyedImageSelector).forEach((image) => void downloadImage(image, setting));
     } catch {
       // the screen keeps what it has shown so far
     }
