@@ -16,6 +16,8 @@ const config: CapacitorConfig = {
   appId,
   appName: readSetting(process.env, 'VITE_APP_NAME'),
   webDir: 'dist',
+  // Readers with low vision pinch-zoom the pages, as in the web version; the web views forbid it by default.
+  zoomEnabled: true,
   android: {
     // Android 15 lays every app out under the status and navigation bars; these margins keep the
     // web view between them there, as the status bar adapter keeps it below the bar on earlier versions.
