@@ -15,6 +15,7 @@ import { onPlatformReady } from './shell/startup';
 import { createPlatform, setPlatform } from './platform';
 import { listenForStandInPushTaps } from './platform/push';
 import { handleNotificationOpened } from './shell/hooks';
+import { afterLaunch, startServiceWorker } from './shell/serviceWorker';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -68,4 +69,9 @@ void router.isReady().then(() => {
   void onPlatformReady(platform);
   // A browser has no push service: a message posted by a page of the app's own origin stands in for a tap.
   if (platform.name === '') listenForStandInPushTaps(window, handleNotificationOpened);
+  // The web version keeps working offline once the launch screen has handed over; before it
+  // reloads into a new version it lets go of the database, which the page loaded next opens.
+  void afterLaunch(router).then(() =>
+    startServiceWorker(platform.name, async () => (await import('./services/database/browser')).closeBrowserDatabases()),
+  );
 });

@@ -9,6 +9,20 @@ export const databaseInUseMessage = 'The course database is open in another tab 
 /** How long opening may take before we take it that another tab holds the file. */
 const openTimeoutMs = 15000;
 
+/** What statements issued after `closeBrowserDatabases` fail with. */
+export const databaseClosedMessage = 'the database was closed for a reload of the page';
+
+/** This page's open databases, each with the way to let go of it. */
+const openDatabases = new Set<() => Promise<void>>();
+
+/**
+ * Closes every database this page opened and lets go of its files, so that the page loaded next
+ * (the reload into a new version of the app) opens them at once rather than finding them held.
+ */
+export async function closeBrowserDatabases(): Promise<void> {
+  await Promise.all([...openDatabases].map((close) => close()));
+}
+
 function explainOpenError(error: DatabaseError): DatabaseError {
   // opfs-sahpool holds its files exclusively: a second tab cannot take the handles.
   return /access handle|NoModificationAllowed|InvalidState|locked|busy/i.test(error.message)
@@ -66,6 +80,14 @@ export function openBrowserDatabase(filename: string): Promise<Database> {
         );
         return;
       }
+      const close = async () => {
+        openDatabases.delete(close);
+        // statements sent before it are answered first: the worker takes its messages in order
+        const answer = await request({ type: 'close' });
+        die({ message: databaseClosedMessage });
+        if (answer.type === 'failed') throw StatementError.from(answer.error);
+      };
+      openDatabases.add(close);
       resolve(
         createStatementQueue(async (batch): Promise<StatementResult[]> => {
           const answer = await request({ type: 'batch', batch });

@@ -8,12 +8,24 @@ import type { StatementOp } from './types';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 let exec: ExecOne | undefined;
+let release: (() => void) | undefined;
 
 async function open(filename: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
   const db = new pool.OpfsSAHPoolDb('/' + filename.replace(/^\/+/, ''));
   exec = createWasmExec(sqlite3, db.pointer as number);
+  // The pool holds an access handle on each of its files for as long as it is installed;
+  // pausing it closes them at once, where a terminated worker lets go of them only later.
+  release = () => {
+    // statements the engine keeps compiled would hold the file open past the close
+    const pointer = db.pointer as number;
+    for (let statement = sqlite3.capi.sqlite3_next_stmt(pointer, 0); statement; statement = sqlite3.capi.sqlite3_next_stmt(pointer, 0)) {
+      sqlite3.capi.sqlite3_finalize(statement);
+    }
+    db.close();
+    pool.pauseVfs();
+  };
   // Room for the whole catalogue in the page cache, so a first-start seed does not spill
   // pages to the file before it commits.
   await exec('PRAGMA cache_size = -16000', []);
@@ -30,6 +42,16 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     try {
       await open(request.filename);
       reply({ id: request.id, type: 'opened' });
+    } catch (e) {
+      reply({ id: request.id, type: 'failed', error: toDatabaseError(e) });
+    }
+    return;
+  }
+  if (request.type === 'close') {
+    try {
+      release?.();
+      exec = release = undefined;
+      reply({ id: request.id, type: 'closed' });
     } catch (e) {
       reply({ id: request.id, type: 'failed', error: toDatabaseError(e) });
     }

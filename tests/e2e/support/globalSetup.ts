@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStack, type Stack } from './stack';
 import { makeLoopbackCertificate } from '../../support/tls';
@@ -6,7 +9,10 @@ let stack: Stack | undefined;
 let secureStack: Stack | undefined;
 
 export async function setup(project: TestProject) {
-  stack = await startStack();
+  // the folder of the build it serves, for the checks of what the offline web version keeps
+  const appBuildDir = mkdtempSync(join(tmpdir(), 'app-build-'));
+  stack = await startStack({ outDir: appBuildDir });
+  project.provide('appBuildDir', appBuildDir);
   project.provide('appUrl', stack.appUrl);
   project.provide('backendUrl', stack.backendUrl);
   project.provide('backendDataDir', stack.dataDir ?? '');
@@ -27,6 +33,8 @@ export async function teardown() {
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The folder of the build served at appUrl. */
+    appBuildDir: string;
     backendUrl: string;
     /** The back-end's data folder: its database and the mail outbox; empty for a back-end run elsewhere. */
     backendDataDir: string;
