@@ -17,6 +17,8 @@ export interface BackendOptions {
   tls?: { certFile: string; keyFile: string };
   /** Pass the back-end's own output through (npm start); tests keep it. */
   echo?: boolean;
+  /** More of the back-end's settings, as environment variables. */
+  env?: Record<string, string>;
 }
 
 export function backendExists(): boolean {
@@ -35,6 +37,7 @@ export function startBackendProcess(o: BackendOptions): Promise<ChildProcess> {
         ALLOWED_ORIGINS: o.allowedOrigins,
         TLS_CERT_FILE: o.tls?.certFile ?? '',
         TLS_KEY_FILE: o.tls?.keyFile ?? '',
+        ...o.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -86,6 +89,8 @@ export interface AppStackOptions {
   /** The back-end started here speaks HTTPS with these PEM files. */
   tls?: { certFile: string; keyFile: string };
   echo?: boolean;
+  /** More settings for the back-end started here, as environment variables. */
+  backendEnv?: Record<string, string>;
 }
 
 /** Starts the stack; when a step fails, the back-end it started is stopped before the error is passed on. */
@@ -101,6 +106,7 @@ export async function startAppStack(o: AppStackOptions): Promise<AppStack> {
           allowedOrigins: o.allowedOrigins,
           tls: o.tls,
           echo: o.echo,
+          env: o.backendEnv,
         })
       : undefined;
   try {

@@ -73,7 +73,7 @@ describe('the admin tool', () => {
     const written = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox) : []);
 
     const run = admin('push', 'send', 'welcome', '--email', 'Ann-Push@example.com', '--title', 'Hello', '--body', 'Read this');
-    expect(run).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Push message "welcome" for 2 installations of Ann-Push@example.com/) });
+    expect(run).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Push message "welcome" for 2 installations of ann-push@example.com/) });
     expect(written()).toHaveLength(1);
     const message = JSON.parse(fs.readFileSync(path.join(outbox, written()[0]), 'utf8')) as Record<string, unknown>;
     expect(message).toMatchObject({

@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
 import { publishCatalogue, readSeedList, SeedError } from './catalogue/publish';
 import { openDatabase, scratchCatalogue, type Db } from './db';
+import { looksLikeEmail, normaliseEmail } from './emails';
 import { PushOutbox } from './push-outbox';
 import { settingsFromEnv } from './settings';
 
@@ -75,10 +76,12 @@ function whole(value: string | undefined, what: string, fallback?: number): numb
   return n;
 }
 
+/** An email as the back-end stores and compares it. */
 function email(value: string | undefined): string | null {
   if (value === undefined) return null;
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim())) throw new UsageError(`"${value}" is not an email address`);
-  return value.trim();
+  const normal = normaliseEmail(value);
+  if (!looksLikeEmail(normal)) throw new UsageError(`"${value}" is not an email address`);
+  return normal;
 }
 
 function nextSort(db: Db, table: string): number {

@@ -55,6 +55,26 @@ describe('bad input', () => {
     }
   });
 
+  it.each([
+    ['the iOS app', 'capacitor://localhost', true],
+    ['the Android app', 'https://localhost', true],
+    ['the Android app over http', 'http://localhost', true],
+    ['the local web build', 'http://127.0.0.1:8100', true],
+    ['another site', 'https://evil.example', false],
+  ])('lets %s read answers with the default origins', async (_case, origin, allowed) => {
+    const defaults = await startTestBackend();
+    try {
+      const answer = await fetch(defaults.url + '/SQL/Process', {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'text/plain' },
+        body: envelope({ commandName: 'getOtherApps' }),
+      });
+      expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    } finally {
+      await defaults.close();
+    }
+  });
+
   it('answers 404 for other paths', async () => {
     expect(await server.post('/SQL/Other', '{}')).toMatchObject({ status: 404, body: { isError: true, errorMessage: 'Not found.' } });
   });

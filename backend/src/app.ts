@@ -3,24 +3,31 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { commandPath, consolePath } from '../../src/protocol';
+import { AfterAnswer } from './after-answer';
 import { FiguresCache } from './catalogue/cache';
 import { publishCatalogue, readSeedList } from './catalogue/publish';
 import { commands } from './commands';
+import { addressKey, trustProxyOption } from './client-address';
 import { storeConsoleBatch } from './commands/console';
 import { CommandContext, type Services } from './commands/context';
 import { getMeta, openDatabase } from './db';
 import { BadRequest, parseJsonBody, readEnvelope } from './envelope';
 import { CommandError } from './errors';
+import { Limits } from './limits';
 import { Outbox } from './mail';
 import { Params } from './params';
-import { RateLimiter } from './rate-limit';
+import { PasswordHasher } from './passwords';
 import { loadSamples } from './samples';
 import { Sessions } from './sessions';
-import { withDefaults, type BackendSettings } from './settings';
+import { withDefaults, type BackendSettings, type SettingsOverrides } from './settings';
+import { TemporaryPasswords } from './temporary-passwords';
+import { TrustedDevices } from './trusted-devices';
 
 export interface Backend {
   app: FastifyInstance;
   services: Services;
+  /** Removes what has expired: idle sessions, temporary passwords, old mails. Runs hourly. */
+  sweep(): void;
   close(): Promise<void>;
 }
 
@@ -52,28 +59,34 @@ function readTls(tls: NonNullable<BackendSettings['tls']>): { cert: Buffer; key:
 }
 
 /** Builds the back-end: its database in the data folder, loaded with the catalogue on first use. */
-export function createBackend(partial: Partial<BackendSettings> = {}, options: BackendOptions = {}): Backend {
+export function createBackend(partial: SettingsOverrides = {}, options: BackendOptions = {}): Backend {
   const settings = withDefaults(partial);
   const now = options.now ?? Date.now;
+  const { requestTimeoutMs, idleTimeoutMs, maxConnections } = settings.connections;
+  // Node checks the request timeout only every connectionsCheckingInterval (30 s unless set), so a
+  // body trickled a byte at a time would outlive a short timeout without it.
+  const timeouts = { requestTimeout: requestTimeoutMs, headersTimeout: requestTimeoutMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, stream: options.logStream ?? process.stderr },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
-    ...(settings.tls ? { https: readTls(settings.tls) } : {}),
+    trustProxy: trustProxyOption(settings.trustProxy),
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    ...(settings.tls ? { https: { ...readTls(settings.tls), ...timeouts } } : { http: timeouts }),
   }) as unknown as FastifyInstance;
-  const db = openDatabase(settings.dataDir);
+  app.server.maxConnections = maxConnections;
+  const db = openDatabase(settings.dataDir, (line) => app.log.warn(line));
   const services: Services = {
     db,
     settings,
     sessions: new Sessions(db, settings.sessionIdleDays, now),
-    outbox: new Outbox(path.join(settings.dataDir, 'outbox')),
+    outbox: new Outbox(path.join(settings.dataDir, 'outbox'), settings.outboxKeepHours * 3_600_000),
     figures: new FiguresCache(db),
-    limiters: {
-      loginPerEmail: new RateLimiter(settings.limits.loginFailuresPerEmail, now),
-      loginPerAddress: new RateLimiter(settings.limits.loginFailuresPerAddress, now),
-      forgottenPerEmail: new RateLimiter(settings.limits.forgottenPasswordPerEmail, now),
-      forgottenPerAddress: new RateLimiter(settings.limits.forgottenPasswordPerAddress, now),
-    },
+    passwords: new PasswordHasher(settings.scryptLog2N),
+    temporaryPasswords: new TemporaryPasswords(db, now),
+    trustedDevices: new TrustedDevices(db, now),
+    limits: new Limits(settings, now),
+    afterAnswer: new AfterAnswer(app.log),
     now,
     log: app.log,
   };
@@ -100,14 +113,14 @@ export function createBackend(partial: Partial<BackendSettings> = {}, options: B
   app.post(commandPath, async (request, reply) => {
     let envelope;
     try {
-      envelope = readEnvelope(request.body);
+      envelope = readEnvelope(request.body, settings.jsonMaxDepth);
     } catch (error) {
       if (error instanceof BadRequest) return reply.code(400).send(failure(error.message));
       throw error;
     }
     const handler = commands.get(envelope.commandName);
     if (!handler) return failure(`Unknown command "${envelope.commandName.slice(0, 100)}".`);
-    const context = new CommandContext(services, envelope.systemInfo, request.ip);
+    const context = new CommandContext(services, envelope.systemInfo, addressKey(request.ip));
     try {
       return { isError: false, ...(await handler(new Params(envelope.parameters), context)) };
     } catch (error) {
@@ -122,7 +135,7 @@ export function createBackend(partial: Partial<BackendSettings> = {}, options: B
 
   app.post(consolePath, async (request, reply) => {
     try {
-      return { isError: false, ...storeConsoleBatch(services, parseJsonBody(request.body)) };
+      return { isError: false, ...storeConsoleBatch(services, parseJsonBody(request.body, settings.jsonMaxDepth), addressKey(request.ip)) };
     } catch (error) {
       if (error instanceof BadRequest || error instanceof CommandError) return reply.code(400).send(failure(error.message));
       throw error;
@@ -131,15 +144,23 @@ export function createBackend(partial: Partial<BackendSettings> = {}, options: B
 
   app.get('/health', async () => ({ ok: true }));
 
-  const sweep = setInterval(() => services.sessions.forgetIdle(), 3_600_000);
-  sweep.unref();
+  const sweep = () => {
+    services.sessions.forgetIdle();
+    services.temporaryPasswords.forgetExpired();
+    services.outbox.removeExpired(now());
+  };
+  sweep();
+  const sweeping = setInterval(sweep, 3_600_000);
+  sweeping.unref();
 
   return {
     app,
     services,
+    sweep,
     async close() {
-      clearInterval(sweep);
+      clearInterval(sweeping);
       await app.close();
+      await services.afterAnswer.settled();
       db.close();
     },
   };

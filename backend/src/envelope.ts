@@ -1,3 +1,4 @@
+import { nestsDeeperThan } from './json-depth';
 import { isRecord } from './params';
 import type { ReceivedSystemInfo } from './commands/context';
 
@@ -10,9 +11,11 @@ export interface Envelope {
   parameters: Record<string, unknown>;
 }
 
-/** The body is JSON text whatever the request's Content-Type says. */
-export function parseJsonBody(body: unknown): unknown {
+/** The body is JSON text whatever the request's Content-Type says; its nesting is checked
+ *  before it is parsed, so a deeply nested body costs a scan rather than the parser's time. */
+export function parseJsonBody(body: unknown, maxDepth: number): unknown {
   if (typeof body !== 'string' || body.trim() === '') throw new BadRequest('The request has no body.');
+  if (nestsDeeperThan(body, maxDepth)) throw new BadRequest(`The request nests deeper than ${maxDepth} levels.`);
   try {
     return JSON.parse(body);
   } catch {
@@ -28,8 +31,8 @@ function infoText(info: Record<string, unknown>, key: keyof ReceivedSystemInfo):
   return value;
 }
 
-export function readEnvelope(body: unknown): Envelope {
-  const parsed = parseJsonBody(body);
+export function readEnvelope(body: unknown, maxDepth: number): Envelope {
+  const parsed = parseJsonBody(body, maxDepth);
   if (!isRecord(parsed) || !isRecord(parsed.paramModel)) throw new BadRequest('The request holds no "paramModel" record.');
   const model = parsed.paramModel;
   if (typeof model.commandName !== 'string' || model.commandName === '') throw new BadRequest('"paramModel.commandName" must be a text.');

@@ -1,8 +1,16 @@
 import { createBackend } from './app';
 import { settingsFromEnv } from './settings';
 
-const settings = settingsFromEnv();
-const backend = createBackend(settings);
+function start() {
+  try {
+    const settings = settingsFromEnv();
+    return { settings, backend: createBackend(settings) };
+  } catch (error) {
+    process.stderr.write(`The back-end could not start: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+}
+const { settings, backend } = start();
 
 async function stop() {
   await backend.close();

@@ -3,34 +3,55 @@ import { promisify } from 'node:util';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
-// Stored as scrypt$N$r$p$salt$hash (Base64); the cost travels with the hash so it can be raised later.
-const cost = { N: 16384, r: 8, p: 1 };
+interface Cost {
+  N: number;
+  r: number;
+  p: number;
+}
+
 const keyLength = 32;
+// scrypt needs 128 × N × r bytes; Node refuses anything above maxmem (32 MiB unless raised).
+const memoryFor = ({ N, r, p }: Cost) => 128 * N * r * p + 16 * 1024 * 1024;
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const hash = await scrypt(password, salt, keyLength, { ...cost, maxmem: 64 * 1024 * 1024 });
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), hash.toString('base64')].join('$');
+export interface Verdict {
+  ok: boolean;
+  /** The hash was made at a lower cost than the current one: hash the password again. */
+  outdated: boolean;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, saltText, hashText] = stored.split('$');
-  if (kind !== 'scrypt' || !hashText) return false;
-  const expected = Buffer.from(hashText, 'base64');
-  const actual = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: 64 * 1024 * 1024,
-  });
-  return crypto.timingSafeEqual(actual, expected);
-}
+/**
+ * scrypt hashes stored as scrypt$N$r$p$salt$hash (Base64): the cost travels with each hash, so a
+ * hash made at an older cost still verifies and can be replaced at the owner's next login.
+ */
+export class PasswordHasher {
+  private readonly cost: Cost;
+  private decoy: Promise<string> | undefined;
 
-/** A hash no password matches: checked against when the email is unknown, so that an unknown
- *  email takes as long to refuse as a wrong password. */
-let decoy: Promise<string> | undefined;
-export function decoyHash(): Promise<string> {
-  return (decoy ??= hashPassword(crypto.randomBytes(16).toString('hex')));
+  constructor(log2N: number) {
+    this.cost = { N: 2 ** log2N, r: 8, p: 1 };
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = crypto.randomBytes(16);
+    const hash = await scrypt(password, salt, keyLength, { ...this.cost, maxmem: memoryFor(this.cost) });
+    return ['scrypt', this.cost.N, this.cost.r, this.cost.p, salt.toString('base64'), hash.toString('base64')].join('$');
+  }
+
+  async verify(password: string, stored: string): Promise<Verdict> {
+    const [kind, n, r, p, saltText, hashText] = stored.split('$');
+    const cost = { N: Number(n), r: Number(r), p: Number(p) };
+    if (kind !== 'scrypt' || !hashText || ![cost.N, cost.r, cost.p].every(Number.isSafeInteger)) return { ok: false, outdated: false };
+    const expected = Buffer.from(hashText, 'base64');
+    const actual = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, { ...cost, maxmem: memoryFor(cost) });
+    const ok = crypto.timingSafeEqual(actual, expected);
+    return { ok, outdated: ok && cost.N * cost.r * cost.p < this.cost.N * this.cost.r * this.cost.p };
+  }
+
+  /** A hash at the current cost that no password matches: checked against when the email is
+   *  unknown, so that an unknown email takes as long to refuse as a wrong password. */
+  decoyHash(): Promise<string> {
+    return (this.decoy ??= this.hash(crypto.randomBytes(16).toString('hex')));
+  }
 }
 
 /** A temporary password to mail: 12 characters from an alphabet without look-alikes (about 68 bits). */

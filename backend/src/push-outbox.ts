@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateFolder } from './mail';
 
 /** One push message for a set of installations, as it would be handed to the push service. */
 export interface PushMessage {
@@ -20,7 +21,7 @@ export class PushOutbox {
   constructor(readonly folder: string) {}
 
   send(message: PushMessage, now = new Date()): string {
-    fs.mkdirSync(this.folder, { recursive: true });
+    privateFolder(this.folder);
     const name = `${now.toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`;
     const file = path.join(this.folder, name);
     fs.writeFileSync(file, JSON.stringify({ createdAt: now.toISOString(), ...message }, null, 2) + '\n', { mode: 0o600 });

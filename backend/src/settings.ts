@@ -1,10 +1,13 @@
 import path from 'node:path';
 
-export interface RateLimitRule {
-  /** Attempts allowed in one window. */
+/** So many uses per key in one fixed window. */
+export interface WindowRule {
   limit: number;
   windowMs: number;
 }
+
+/** Whose X-Forwarded-For is believed: nobody's, the proxies at these addresses, or so many hops. */
+export type TrustProxy = false | { addresses: string[] } | { hops: number };
 
 export interface BackendSettings {
   host: string;
@@ -15,95 +18,203 @@ export interface BackendSettings {
   allowedOrigins: string[];
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Deepest nesting of arrays and records a JSON body may have. */
+  jsonMaxDepth: number;
   /** Seed statement list loaded as the catalogue when the database has none yet. */
   catalogueSeed: string;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /** Which proxies' X-Forwarded-For names the client's address. */
+  trustProxy: TrustProxy;
   /** pino level for the log on stderr ("silent" turns it off). */
   logLevel: string;
-  limits: {
-    loginFailuresPerEmail: RateLimitRule;
-    loginFailuresPerAddress: RateLimitRule;
-    forgottenPasswordPerEmail: RateLimitRule;
-    forgottenPasswordPerAddress: RateLimitRule;
+  connections: {
+    /** Time a client has to send a whole request, headers and body. */
+    requestTimeoutMs: number;
+    /** A connection silent this long is closed. */
+    idleTimeoutMs: number;
+    /** Connections held open at once; more are refused. */
+    maxConnections: number;
   };
+  login: {
+    /** Failed password checks per email before attempts are spaced out. */
+    failuresPerEmail: number;
+    /** The same per client address. */
+    failuresPerAddress: number;
+    /** The first spacing; each further failure doubles it. */
+    firstDelayMs: number;
+    /** The longest spacing, and the longest an attempt waits before it is refused. */
+    maxDelayMs: number;
+    /** Failures are forgotten this long after the last one. */
+    failureWindowMs: number;
+  };
+  forgottenPassword: {
+    /** Temporary-password mails per email per hour. */
+    mailsPerEmail: number;
+    /** Requests per address per hour. */
+    requestsPerAddress: number;
+    /** A request sooner than this after the last mail to the email sends nothing new. */
+    intervalMs: number;
+  };
+  quotas: {
+    signUpsPerAddress: WindowRule;
+    ratingsPerAddress: WindowRule;
+    /** Distinct device ids one address may rate, post views, ask or register push ids under. */
+    devicesPerAddress: WindowRule;
+    /** Views that count, per address. */
+    viewsPerAddress: WindowRule;
+    /** Views of one item that count from one device in one day. */
+    viewsPerDeviceItemDay: number;
+    /** Questions and messages, per address and per device. */
+    questionsPerAddress: WindowRule;
+    questionsPerDevice: WindowRule;
+    pushRegistrationsPerAddress: WindowRule;
+    /** Console log bytes stored per address. */
+    consoleBytesPerAddress: WindowRule;
+  };
+  /** Keys each in-memory limiter holds at most; the least recently used go first. */
+  limiterMaxKeys: number;
   /** Console lines kept; the oldest go first. */
   consoleMaxLines: number;
   /** Sessions unused for this long are forgotten. */
   sessionIdleDays: number;
   /** How long a mailed temporary password stays valid. */
   temporaryPasswordHours: number;
+  /** Mails older than this are removed from the outbox. */
+  outboxKeepHours: number;
+  /** scrypt's cost N as a power of two. */
+  scryptLog2N: number;
   /** PEM files of the certificate and its key: with both, the back-end speaks HTTPS only. */
   tls?: { certFile: string; keyFile: string };
 }
 
 const minutes = (n: number) => n * 60_000;
+const hour = minutes(60);
+const day = 24 * hour;
+const perHour = (limit: number): WindowRule => ({ limit, windowMs: hour });
+const perDay = (limit: number): WindowRule => ({ limit, windowMs: day });
 
 export const defaultSettings: BackendSettings = {
   host: '127.0.0.1',
   port: 8787,
   dataDir: '.data/backend',
-  allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
+  // The web build's origin, and the phone builds' web views: iOS, then Android (both schemes).
+  allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
   bodyLimit: 1024 * 1024,
+  jsonMaxDepth: 32,
   catalogueSeed: 'public/data/sql_statement_for_data.json',
   trustProxy: false,
   logLevel: 'warn',
-  limits: {
-    loginFailuresPerEmail: { limit: 5, windowMs: minutes(15) },
-    loginFailuresPerAddress: { limit: 30, windowMs: minutes(15) },
-    forgottenPasswordPerEmail: { limit: 3, windowMs: minutes(60) },
-    forgottenPasswordPerAddress: { limit: 10, windowMs: minutes(60) },
+  connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 1000 },
+  login: { failuresPerEmail: 5, failuresPerAddress: 30, firstDelayMs: 250, maxDelayMs: 5000, failureWindowMs: minutes(15) },
+  forgottenPassword: { mailsPerEmail: 3, requestsPerAddress: 10, intervalMs: minutes(10) },
+  quotas: {
+    signUpsPerAddress: perHour(10),
+    ratingsPerAddress: perHour(120),
+    devicesPerAddress: perDay(30),
+    viewsPerAddress: perHour(1000),
+    viewsPerDeviceItemDay: 1,
+    questionsPerAddress: perHour(20),
+    questionsPerDevice: perHour(10),
+    pushRegistrationsPerAddress: perHour(20),
+    consoleBytesPerAddress: perHour(2_000_000),
   },
+  limiterMaxKeys: 100_000,
   consoleMaxLines: 50_000,
   sessionIdleDays: 180,
   temporaryPasswordHours: 24,
+  outboxKeepHours: 24,
+  scryptLog2N: 17,
 };
 
 type Env = Record<string, string | undefined>;
 
-function positiveInteger(env: Env, name: string, fallback: number): number {
+function wholeNumber(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
   return value;
 }
 
-/** Settings from the environment, with the local defaults for anything not set. */
+/**
+ * TRUST_PROXY: "false" (nobody's header is believed), a hop count, or the proxies' own addresses
+ * and ranges. "true" would believe any client's header, which lets a client pick its address.
+ */
+export function trustProxyFromText(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') {
+    throw new Error('TRUST_PROXY=true would believe every client\'s X-Forwarded-For; give the proxy\'s addresses (e.g. "127.0.0.1") or a hop count');
+  }
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    return hops === 0 ? false : { hops };
+  }
+  const addresses = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of addresses) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a)) {
+      throw new Error(`TRUST_PROXY: "${a}" is neither an address, a range, nor one of loopback, linklocal, uniquelocal`);
+    }
+  }
+  return { addresses };
+}
+
+/** Settings from the environment, with the defaults for anything not set. */
 export function settingsFromEnv(env: Env = process.env): BackendSettings {
   const text = (name: string, fallback: string) => (env[name] === undefined || env[name] === '' ? fallback : env[name]!);
-  const origins = text('ALLOWED_ORIGINS', defaultSettings.allowedOrigins.join(','));
-  const d = defaultSettings.limits;
+  const number = (name: string, fallback: number, min = 0) => wholeNumber(env, name, fallback, min);
+  const rule = (name: string, fallback: WindowRule): WindowRule => ({ ...fallback, limit: number(name, fallback.limit) });
+  const d = defaultSettings;
+  const origins = text('ALLOWED_ORIGINS', d.allowedOrigins.join(','));
   return {
-    host: text('HOST', defaultSettings.host),
-    port: positiveInteger(env, 'PORT', defaultSettings.port),
-    dataDir: path.resolve(text('DATA_DIR', defaultSettings.dataDir)),
+    host: text('HOST', d.host),
+    port: number('PORT', d.port),
+    dataDir: path.resolve(text('DATA_DIR', d.dataDir)),
     allowedOrigins: origins
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    bodyLimit: positiveInteger(env, 'BODY_LIMIT', defaultSettings.bodyLimit),
-    catalogueSeed: path.resolve(text('CATALOGUE_SEED', defaultSettings.catalogueSeed)),
-    trustProxy: text('TRUST_PROXY', 'false') === 'true',
-    logLevel: text('LOG_LEVEL', defaultSettings.logLevel),
-    limits: {
-      loginFailuresPerEmail: { ...d.loginFailuresPerEmail, limit: positiveInteger(env, 'LOGIN_FAILURES_PER_EMAIL', d.loginFailuresPerEmail.limit) },
-      loginFailuresPerAddress: {
-        ...d.loginFailuresPerAddress,
-        limit: positiveInteger(env, 'LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress.limit),
-      },
-      forgottenPasswordPerEmail: {
-        ...d.forgottenPasswordPerEmail,
-        limit: positiveInteger(env, 'FORGOTTEN_PASSWORD_PER_EMAIL', d.forgottenPasswordPerEmail.limit),
-      },
-      forgottenPasswordPerAddress: {
-        ...d.forgottenPasswordPerAddress,
-        limit: positiveInteger(env, 'FORGOTTEN_PASSWORD_PER_ADDRESS', d.forgottenPasswordPerAddress.limit),
-      },
+    bodyLimit: number('BODY_LIMIT', d.bodyLimit, 1),
+    jsonMaxDepth: number('JSON_MAX_DEPTH', d.jsonMaxDepth, 4),
+    catalogueSeed: path.resolve(text('CATALOGUE_SEED', d.catalogueSeed)),
+    trustProxy: trustProxyFromText(env.TRUST_PROXY),
+    logLevel: text('LOG_LEVEL', d.logLevel),
+    connections: {
+      requestTimeoutMs: number('REQUEST_TIMEOUT_MS', d.connections.requestTimeoutMs, 1),
+      idleTimeoutMs: number('CONNECTION_TIMEOUT_MS', d.connections.idleTimeoutMs, 1),
+      maxConnections: number('MAX_CONNECTIONS', d.connections.maxConnections, 1),
     },
-    consoleMaxLines: positiveInteger(env, 'CONSOLE_MAX_LINES', defaultSettings.consoleMaxLines),
-    sessionIdleDays: positiveInteger(env, 'SESSION_IDLE_DAYS', defaultSettings.sessionIdleDays),
-    temporaryPasswordHours: positiveInteger(env, 'TEMPORARY_PASSWORD_HOURS', defaultSettings.temporaryPasswordHours),
+    login: {
+      failuresPerEmail: number('LOGIN_FAILURES_PER_EMAIL', d.login.failuresPerEmail),
+      failuresPerAddress: number('LOGIN_FAILURES_PER_ADDRESS', d.login.failuresPerAddress),
+      firstDelayMs: number('LOGIN_DELAY_MS', d.login.firstDelayMs, 1),
+      maxDelayMs: number('LOGIN_MAX_DELAY_MS', d.login.maxDelayMs, 1),
+      failureWindowMs: minutes(number('LOGIN_FAILURE_MINUTES', d.login.failureWindowMs / 60_000, 1)),
+    },
+    forgottenPassword: {
+      mailsPerEmail: number('FORGOTTEN_PASSWORD_PER_EMAIL', d.forgottenPassword.mailsPerEmail),
+      requestsPerAddress: number('FORGOTTEN_PASSWORD_PER_ADDRESS', d.forgottenPassword.requestsPerAddress),
+      intervalMs: minutes(number('FORGOTTEN_PASSWORD_INTERVAL_MINUTES', d.forgottenPassword.intervalMs / 60_000)),
+    },
+    quotas: {
+      signUpsPerAddress: rule('SIGNUPS_PER_ADDRESS', d.quotas.signUpsPerAddress),
+      ratingsPerAddress: rule('RATINGS_PER_ADDRESS', d.quotas.ratingsPerAddress),
+      devicesPerAddress: rule('DEVICES_PER_ADDRESS', d.quotas.devicesPerAddress),
+      viewsPerAddress: rule('VIEWS_PER_ADDRESS', d.quotas.viewsPerAddress),
+      viewsPerDeviceItemDay: number('VIEWS_PER_DEVICE_ITEM_DAY', d.quotas.viewsPerDeviceItemDay, 1),
+      questionsPerAddress: rule('QUESTIONS_PER_ADDRESS', d.quotas.questionsPerAddress),
+      questionsPerDevice: rule('QUESTIONS_PER_DEVICE', d.quotas.questionsPerDevice),
+      pushRegistrationsPerAddress: rule('PUSH_REGISTRATIONS_PER_ADDRESS', d.quotas.pushRegistrationsPerAddress),
+      consoleBytesPerAddress: rule('CONSOLE_BYTES_PER_ADDRESS', d.quotas.consoleBytesPerAddress),
+    },
+    limiterMaxKeys: number('LIMITER_MAX_KEYS', d.limiterMaxKeys, 100),
+    consoleMaxLines: number('CONSOLE_MAX_LINES', d.consoleMaxLines),
+    sessionIdleDays: number('SESSION_IDLE_DAYS', d.sessionIdleDays),
+    temporaryPasswordHours: number('TEMPORARY_PASSWORD_HOURS', d.temporaryPasswordHours, 1),
+    outboxKeepHours: number('OUTBOX_KEEP_HOURS', d.outboxKeepHours, 1),
+    scryptLog2N: number('SCRYPT_LOG2_N', d.scryptLog2N, 10),
     tls: tlsFromEnv(env),
   };
 }
@@ -116,7 +227,23 @@ function tlsFromEnv(env: Env): BackendSettings['tls'] {
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
-/** Defaults overridden by the given fields (the limits merged rule by rule). */
-export function withDefaults(partial: Partial<BackendSettings> = {}): BackendSettings {
-  return { ...defaultSettings, ...partial, limits: { ...defaultSettings.limits, ...(partial.limits ?? {}) } };
+/** A partial of the settings: each group may be given in part. */
+export type SettingsOverrides = Partial<Omit<BackendSettings, 'connections' | 'login' | 'forgottenPassword' | 'quotas'>> & {
+  connections?: Partial<BackendSettings['connections']>;
+  login?: Partial<BackendSettings['login']>;
+  forgottenPassword?: Partial<BackendSettings['forgottenPassword']>;
+  quotas?: Partial<BackendSettings['quotas']>;
+};
+
+/** Defaults overridden by the given fields, group by group. */
+export function withDefaults(partial: SettingsOverrides = {}): BackendSettings {
+  const d = defaultSettings;
+  return {
+    ...d,
+    ...partial,
+    connections: { ...d.connections, ...partial.connections },
+    login: { ...d.login, ...partial.login },
+    forgottenPassword: { ...d.forgottenPassword, ...partial.forgottenPassword },
+    quotas: { ...d.quotas, ...partial.quotas },
+  };
 }

@@ -37,8 +37,18 @@ describe('sqlLiteral', () => {
     expect(db.prepare('SELECT v FROM t').all()).toEqual([{ v: nasty }]);
   });
 
-  it('refuses identifiers that are not plain names', () => {
-    expect(sqlIdentifier('ModuleTitle')).toBe('ModuleTitle');
-    expect(() => sqlIdentifier('x; DROP TABLE t')).toThrow();
+  it.each([
+    ['a plain name', 'ModuleTitle', 'ModuleTitle'],
+    ['a statement', 'x; DROP TABLE t', '"x; DROP TABLE t"'],
+    ['a name with a quote', 'a"b', '"a""b"'],
+    ['a name that closes a quote', 'x" = 1; DELETE FROM t; --', '"x"" = 1; DELETE FROM t; --"'],
+  ])('writes %s as one identifier', (_case, name, written) => {
+    expect(sqlIdentifier(name)).toBe(written);
+    const scratch = new Database(':memory:');
+    scratch.exec(`CREATE TABLE ${sqlIdentifier(name)} (v text)`);
+    scratch.exec("CREATE TABLE t (v text); INSERT INTO t VALUES ('kept')");
+    scratch.prepare(`INSERT INTO ${sqlIdentifier(name)} (v) VALUES ('x')`).run();
+    expect(scratch.prepare(`SELECT v FROM ${sqlIdentifier(name)}`).all()).toEqual([{ v: 'x' }]);
+    expect(scratch.prepare('SELECT v FROM t').all()).toEqual([{ v: 'kept' }]);
   });
 });

@@ -20,9 +20,12 @@ function textLiteral(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
-/** Identifiers come only from the fixed table and column lists, never from a request; the
- *  check keeps it that way. */
+/**
+ * A table or column name as it goes into a generated statement. Names come from the app's schema,
+ * and those are plain words, which stay as they are; anything else is double-quoted with its
+ * quotes doubled, so whatever a caller passes stays one name.
+ */
 export function sqlIdentifier(name: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`not a plain identifier: ${name}`);
-  return name;
+  if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) return name;
+  return `"${name.replaceAll('"', '""')}"`;
 }

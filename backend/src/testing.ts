@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applicationId, commandPath, type SystemInfo } from '../../src/protocol';
 import { createBackend, type Backend, type BackendOptions } from './app';
-import type { BackendSettings } from './settings';
+import type { SettingsOverrides } from './settings';
 
 export const fixtureSeedPath = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-fixtures', 'seed.json');
 
@@ -28,14 +28,21 @@ export interface TestBackend {
   requests: ReceivedRequest[];
   url: string;
   dataDir: string;
-  /** Sends a command as the app does and answers the parsed result. */
+  /** Sends a command as the app does and answers the parsed result, once the work the command
+   *  left for after its answer (mails) is done. */
   call(
     commandName: string,
     parameters?: Record<string, unknown>,
     systemInfo?: SystemInfo | Record<string, unknown>,
+    headers?: Record<string, string>,
   ): Promise<Record<string, unknown>>;
   /** Posts a raw body to a path; answers status and parsed (or raw) body. */
-  post(pathName: string, body: string, contentType?: string): Promise<{ status: number; body: unknown; text: string }>;
+  post(
+    pathName: string,
+    body: string,
+    contentType?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: unknown; text: string }>;
   close(): Promise<void>;
 }
 
@@ -44,9 +51,13 @@ export function device(uniqueId: string, sessionId = ''): SystemInfo {
   return { applicationId, uniqueId, platform: '', pushToken: '', applicationVersion: '106', sessionId };
 }
 
-export async function startTestBackend(settings: Partial<BackendSettings> = {}, options: BackendOptions = {}): Promise<TestBackend> {
+/** The password hashing cost of tests, unless one asks for another: 2^12 instead of 2^17 keeps
+ *  a sign-up in milliseconds. The stored format carries the cost, so nothing else changes. */
+export const testScryptLog2N = 12;
+
+export async function startTestBackend(settings: SettingsOverrides = {}, options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'backend-test-'));
-  const backend = createBackend({ catalogueSeed: fixtureSeedPath, logLevel: 'silent', ...settings, dataDir }, options);
+  const backend = createBackend({ catalogueSeed: fixtureSeedPath, logLevel: 'silent', scryptLog2N: testScryptLog2N, ...settings, dataDir }, options);
   const requests: ReceivedRequest[] = [];
   backend.app.addHook('preHandler', async (request) => {
     requests.push({ url: request.url, headers: request.headers, body: typeof request.body === 'string' ? request.body : '' });
@@ -54,8 +65,8 @@ export async function startTestBackend(settings: Partial<BackendSettings> = {}, 
   await backend.app.listen({ host: '127.0.0.1', port: 0 });
   const address = backend.app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const post: TestBackend['post'] = async (pathName, body, contentType = 'application/x-www-form-urlencoded; charset=UTF-8') => {
-    const response = await fetch(url + pathName, { method: 'POST', headers: { 'Content-Type': contentType }, body });
+  const post: TestBackend['post'] = async (pathName, body, contentType = 'application/x-www-form-urlencoded; charset=UTF-8', headers = {}) => {
+    const response = await fetch(url + pathName, { method: 'POST', headers: { 'Content-Type': contentType, ...headers }, body });
     const text = await response.text();
     let parsed: unknown = text;
     try {
@@ -71,8 +82,9 @@ export async function startTestBackend(settings: Partial<BackendSettings> = {}, 
     url,
     dataDir,
     post,
-    async call(commandName, parameters = {}, systemInfo = device('test-device')) {
-      const answer = await post(commandPath, JSON.stringify({ paramModel: { commandName, systemInfo, parameters } }));
+    async call(commandName, parameters = {}, systemInfo = device('test-device'), headers = {}) {
+      const answer = await post(commandPath, JSON.stringify({ paramModel: { commandName, systemInfo, parameters } }), undefined, headers);
+      await backend.services.afterAnswer.settled();
       return answer.body as Record<string, unknown>;
     },
     async close() {

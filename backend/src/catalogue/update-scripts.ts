@@ -1,5 +1,5 @@
 import { stmt, type Db } from '../db';
-import { sqlLiteral } from '../sql-literal';
+import { sqlIdentifier, sqlLiteral } from '../sql-literal';
 import { clientColumns, versionedTables, type FigureTable, type VersionedTable } from './columns';
 import type { FiguresCache } from './cache';
 import { imageKeysOf } from './image-keys';
@@ -22,7 +22,7 @@ type Row = Record<string, unknown> & { id: number; VersionNumber: number | null 
 
 export function upsertStatement(table: VersionedTable, row: Row): string {
   const cols = clientColumns(table);
-  return `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => sqlLiteral(row[c])).join(', ')})`;
+  return `INSERT OR REPLACE INTO ${sqlIdentifier(table)} (${cols.map(sqlIdentifier).join(', ')}) VALUES (${cols.map((c) => sqlLiteral(row[c])).join(', ')})`;
 }
 
 function imageStatements(key: string, data: string): string[] {
@@ -47,14 +47,17 @@ export function dataUpdateScripts(db: Db, client: ClientVersionRow[]): string[] 
   const pageKeys = new Set<string>();
   // Children are deleted before their parents, and parents written before their children.
   for (const table of [...versionedTables].reverse()) {
-    const serverIds = new Set((stmt(db, `SELECT id FROM ${table}`).all() as { id: number }[]).map((r) => r.id));
+    const serverIds = new Set((stmt(db, `SELECT id FROM ${sqlIdentifier(table)}`).all() as { id: number }[]).map((r) => r.id));
     for (const id of held.get(table)!.keys()) {
-      if (!serverIds.has(id)) deletes.push(`DELETE FROM ${table} WHERE id = ${sqlLiteral(id)}`);
+      if (!serverIds.has(id)) deletes.push(`DELETE FROM ${sqlIdentifier(table)} WHERE id = ${sqlLiteral(id)}`);
     }
   }
   for (const table of versionedTables) {
     const mine = held.get(table)!;
-    for (const row of stmt(db, `SELECT ${clientColumns(table).join(', ')} FROM ${table} ORDER BY id`).all() as Row[]) {
+    for (const row of stmt(
+      db,
+      `SELECT ${clientColumns(table).map(sqlIdentifier).join(', ')} FROM ${sqlIdentifier(table)} ORDER BY id`,
+    ).all() as Row[]) {
       if (mine.has(row.id) && mine.get(row.id) === row.VersionNumber) continue;
       upserts.push(upsertStatement(table, row));
       if (table === 'content') for (const key of imageKeysOf(String(row.ContentBody ?? ''))) pageKeys.add(key);
@@ -92,7 +95,7 @@ export function figureUpdateScripts(cache: FiguresCache, client: ClientFigureRow
       continue;
     }
     scripts.push(
-      `UPDATE ${row.tableName} SET RateValue = ${sqlLiteral(current.RateValue)}, RatesCount = ${sqlLiteral(current.RatesCount)}, ` +
+      `UPDATE ${sqlIdentifier(row.tableName)} SET RateValue = ${sqlLiteral(current.RateValue)}, RatesCount = ${sqlLiteral(current.RatesCount)}, ` +
         `ViewCount = ${sqlLiteral(current.ViewCount)} WHERE id = ${sqlLiteral(row.id)}`,
     );
   }

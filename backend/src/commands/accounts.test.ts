@@ -58,13 +58,28 @@ describe('an account from sign-up to sign-out', () => {
     }
   });
 
-  it('refuses a second account for the same email, whatever its letter case', async () => {
+  it('answers a sign-up for a known email as for a new one, changes nothing, and tells the owner by mail', async () => {
     server = await startTestBackend();
-    await server.call('signUp', ann);
-    expect(await server.call('signUp', { ...ann, email: 'Ann@Example.com' })).toEqual({
-      isError: true,
-      errorMessage: 'An account with this email already exists. Please login instead.',
-    });
+    const first = await server.call('signUp', ann);
+    for (const email of ['Ann@Example.com', 'ＡＮＮ@example.com']) {
+      const again = await server.call('signUp', { ...ann, firstName: 'Mallory', email, password: 'taken over 1' });
+      // the same fields as a new account's, with the names as typed and a key of the same form
+      expect(Object.keys(again).sort()).toEqual(Object.keys(first).sort());
+      expect(again).toMatchObject({ isError: false, firstName: 'Mallory', lastName: ann.lastName, email: ann.email });
+      expect(String(again.sessionKey)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // the key opens nothing, the account keeps its password and names
+      expect(await server.call('GetFavoriteContents', { email: ann.email }, device('d', String(again.sessionKey)))).toEqual({
+        isError: true,
+        errorMessage: 'Session Not Found',
+      });
+    }
+    expect(await server.call('login', { email: ann.email, password: 'taken over 1' })).toMatchObject({ errorMessage: 'Invalid email or password.' });
+    expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ isError: false, firstName: ann.firstName });
+    // one mail for the two tries, which come within the interval
+    const mails = outbox(server.dataDir);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain(`To: ${ann.email}`);
+    expect(mails[0]).toContain('You already have an account');
   });
 
   it.each([
@@ -114,19 +129,43 @@ describe('an account from sign-up to sign-out', () => {
 });
 
 describe('forgotten passwords', () => {
-  it('mails a temporary password that works alongside the old one until it is used', async () => {
+  const temporaryIn = (mail: string) => /temporary password is: (\S+)/.exec(mail)![1];
+
+  it('mails a temporary password that works alongside the old one until it is used, then ends every older session', async () => {
     server = await startTestBackend();
-    await server.call('signUp', ann);
+    const { sessionKey: stolen } = await server.call('signUp', ann);
+    const { sessionKey: otherPhone } = await server.call('login', { email: ann.email, password: ann.password }, device('phone-2'));
     expect(await server.call('sendForgottenPassword', { email: ann.email })).toEqual({ isError: false });
     const [mail] = outbox(server.dataDir);
     expect(mail).toContain(`To: ${ann.email}`);
-    const temporary = /temporary password is: (\S+)/.exec(mail)![1];
+    const temporary = temporaryIn(mail);
 
     expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ isError: false });
-    expect(await server.call('login', { email: ann.email, password: temporary })).toMatchObject({ isError: false });
-    // Once used, the temporary password is the password.
+    const reset = await server.call('login', { email: ann.email, password: temporary }, device('phone-3'));
+    expect(reset).toMatchObject({ isError: false });
+    // Once used, the temporary password is the password, and only the session it opened lives on.
     expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ errorMessage: 'Invalid email or password.' });
+    for (const key of [stolen, otherPhone]) {
+      expect(await server.call('GetFavoriteContents', { email: ann.email }, device('any', String(key)))).toMatchObject({
+        errorMessage: 'Session Not Found',
+      });
+    }
+    expect(await server.call('GetFavoriteContents', { email: ann.email }, device('phone-3', String(reset.sessionKey)))).toMatchObject({
+      isError: false,
+    });
     expect(await server.call('login', { email: ann.email, password: temporary })).toMatchObject({ isError: false });
+  });
+
+  it('keeps a pending temporary password working when a second one is asked for', async () => {
+    server = await startTestBackend({ forgottenPassword: { intervalMs: 0 } });
+    await server.call('signUp', ann);
+    await server.call('sendForgottenPassword', { email: ann.email });
+    await server.call('sendForgottenPassword', { email: ann.email });
+    const [first, second] = outbox(server.dataDir).map(temporaryIn);
+    expect(first).not.toBe(second);
+    expect(await server.call('login', { email: ann.email, password: first })).toMatchObject({ isError: false });
+    // using one ends the others
+    expect(await server.call('login', { email: ann.email, password: second })).toMatchObject({ errorMessage: 'Invalid email or password.' });
   });
 
   it('answers the same for an email without an account, and mails nothing', async () => {
@@ -140,63 +179,54 @@ describe('forgotten passwords', () => {
     server = await startTestBackend({ temporaryPasswordHours: 1 }, { now: () => clock });
     await server.call('signUp', ann);
     await server.call('sendForgottenPassword', { email: ann.email });
-    const temporary = /temporary password is: (\S+)/.exec(outbox(server.dataDir)[0])![1];
+    const temporary = temporaryIn(outbox(server.dataDir)[0]);
     clock += 2 * 3_600_000;
     expect(await server.call('login', { email: ann.email, password: temporary })).toMatchObject({ errorMessage: 'Invalid email or password.' });
   });
+
+  it("answers the owner's repeated requests alike without using up the hourly mails: one per interval", async () => {
+    let clock = 1_000_000;
+    server = await startTestBackend(
+      { forgottenPassword: { mailsPerEmail: 3, requestsPerAddress: 100, intervalMs: 10 * 60_000 } },
+      { now: () => clock },
+    );
+    await server.call('signUp', ann);
+    for (let i = 0; i < 5; i++) expect(await server.call('sendForgottenPassword', { email: ann.email })).toEqual({ isError: false });
+    expect(outbox(server.dataDir)).toHaveLength(1);
+    for (let i = 0; i < 6; i++) {
+      clock += 11 * 60_000;
+      expect(await server.call('sendForgottenPassword', { email: ann.email })).toEqual({ isError: false });
+    }
+    // at 0, 11 and 22 minutes, then nothing until the hour is over: at 66 minutes
+    expect(outbox(server.dataDir)).toHaveLength(4);
+  });
+
+  it('refuses an address that asks for too many emails', async () => {
+    server = await startTestBackend({ forgottenPassword: { requestsPerAddress: 3 } });
+    for (let i = 0; i < 3; i++) expect(await server.call('sendForgottenPassword', { email: `user${i}@example.com` })).toEqual({ isError: false });
+    expect(await server.call('sendForgottenPassword', { email: 'user9@example.com' })).toEqual({
+      isError: true,
+      errorMessage: 'Too many attempts. Please try again later.',
+    });
+  });
 });
 
-describe('rate limits', () => {
-  const tight = {
-    limits: {
-      loginFailuresPerEmail: { limit: 3, windowMs: 60_000 },
-      loginFailuresPerAddress: { limit: 5, windowMs: 60_000 },
-      forgottenPasswordPerEmail: { limit: 2, windowMs: 60_000 },
-      forgottenPasswordPerAddress: { limit: 3, windowMs: 60_000 },
-    },
-  };
-
-  it('blocks an email after repeated failed logins, even with the right password, until the window ends', async () => {
-    let clock = 0;
-    server = await startTestBackend(tight, { now: () => clock });
-    await server.call('signUp', ann);
-    for (let i = 0; i < 3; i++) {
-      expect(await server.call('login', { email: ann.email, password: 'guess ' + i })).toMatchObject({ errorMessage: 'Invalid email or password.' });
-    }
-    const blocked = { isError: true, errorMessage: 'Too many attempts. Please try again later.' };
-    expect(await server.call('login', { email: ann.email, password: ann.password })).toEqual(blocked);
-    expect(await server.call('login', { email: ann.email.toUpperCase(), password: ann.password })).toEqual(blocked);
-    clock += 60_001;
-    expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ isError: false });
-  });
-
-  it('blocks an address that fails across many emails', async () => {
-    server = await startTestBackend(tight);
-    for (let i = 0; i < 5; i++) await server.call('login', { email: `user${i}@example.com`, password: 'guessing' });
-    expect(await server.call('login', { email: 'fresh@example.com', password: 'guessing' })).toMatchObject({
-      errorMessage: 'Too many attempts. Please try again later.',
+describe('emails', () => {
+  it.each([
+    ['a capital umlaut', 'Ü@example.de', 'ü@example.de'],
+    ['a decomposed umlaut', 'u\u0308@example.de', 'ü@example.de'],
+    ['full-width letters', 'ａｎｎ@example.com', 'ann@example.com'],
+    ['a sharp s', 'Straße@example.de', 'strasse@example.de'],
+  ])('are one account whatever the form: %s', async (_case, second, stored) => {
+    server = await startTestBackend();
+    const first = await server.call('signUp', { ...ann, email: stored });
+    expect(first).toMatchObject({ isError: false, email: stored });
+    const again = await server.call('signUp', { ...ann, email: second });
+    expect(await server.call('GetFavoriteContents', { email: stored }, device('d', String(again.sessionKey)))).toMatchObject({
+      errorMessage: 'Session Not Found',
     });
-  });
-
-  it('does not count successful logins', async () => {
-    server = await startTestBackend(tight);
-    await server.call('signUp', ann);
-    for (let i = 0; i < 10; i++) expect(await server.call('login', { email: ann.email, password: ann.password })).toMatchObject({ isError: false });
-  });
-
-  it('limits forgotten-password mails per email and per address', async () => {
-    server = await startTestBackend(tight);
-    await server.call('signUp', ann);
-    await server.call('sendForgottenPassword', { email: ann.email });
-    await server.call('sendForgottenPassword', { email: ann.email });
-    expect(await server.call('sendForgottenPassword', { email: ann.email })).toMatchObject({
-      errorMessage: 'Too many attempts. Please try again later.',
-    });
-    expect(outbox(server.dataDir)).toHaveLength(2);
-    expect(await server.call('sendForgottenPassword', { email: 'other@example.com' })).toEqual({ isError: false });
-    expect(await server.call('sendForgottenPassword', { email: 'third@example.com' })).toMatchObject({
-      errorMessage: 'Too many attempts. Please try again later.',
-    });
+    expect(await server.call('login', { email: second, password: ann.password })).toMatchObject({ isError: false, email: stored });
+    expect(server.backend.services.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 });
   });
 });
 

@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import { texts } from '../../../src/protocol';
 import { stmt } from '../db';
-import { CommandError } from '../errors';
+import { looksLikeEmail, normaliseEmail } from '../emails';
+import { CommandError, tooManyAttempts } from '../errors';
 import type { Params } from '../params';
-import { decoyHash, hashPassword, randomPassword, verifyPassword } from '../passwords';
-import type { CommandContext, CommandHandler, CommandHandlers } from './context';
+import { checkPassword } from './password-check';
+import type { CommandContext, CommandHandler, CommandHandlers, Services } from './context';
 
 interface UserRow {
   id: number;
@@ -11,17 +13,14 @@ interface UserRow {
   firstName: string;
   lastName: string;
   passwordHash: string;
-  temporaryPasswordHash: string | null;
-  temporaryPasswordExpires: number | null;
 }
 
 const invalidLogin = 'Invalid email or password.';
-const tooManyAttempts = 'Too many attempts. Please try again later.';
 
 function readEmail(params: Params, name = 'email'): string {
-  const email = params.text(name, { max: 254 }).trim();
+  const email = normaliseEmail(params.text(name, { max: 254 }));
   if (!email) throw new CommandError(texts.missing.email);
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new CommandError('Please type in a valid email address.');
+  if (!looksLikeEmail(email)) throw new CommandError('Please type in a valid email address.');
   return email;
 }
 
@@ -39,55 +38,44 @@ function readNewPassword(params: Params, name: 'password' | 'newPassword'): stri
 }
 
 function findUser(context: CommandContext, email: string): UserRow | undefined {
-  return stmt(context.db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  return stmt(context.db, 'SELECT id, email, firstName, lastName, passwordHash FROM users WHERE email = ?').get(email) as UserRow | undefined;
 }
 
 function accountAnswer(sessionKey: string, user: { firstName: string; lastName: string; email: string }) {
   return { sessionKey, firstName: user.firstName, lastName: user.lastName, email: user.email };
 }
 
+/** A session for the user on this device; the device is remembered as one the owner uses. */
+function startSession(context: CommandContext, userId: number): string {
+  context.services.trustedDevices.remember(userId, context.systemInfo.uniqueId);
+  return context.services.sessions.create(userId);
+}
+
+/** One mail per email per interval, and so many per hour; the rest are dropped unseen. */
+function mayMail(services: Services, kind: string, email: string): boolean {
+  const key = `${kind}\n${email}`;
+  const { mailInterval, mailsPerEmail } = services.limits;
+  return (mailInterval?.take(key) ?? true) && mailsPerEmail.take(key);
+}
+
 /**
- * Checks a password against the account's, or against a mailed temporary password that has not
- * expired; a temporary password that matches becomes the account's password.
+ * Sign-up answers the same for an email that already has an account as for a new one: a session
+ * key (that the back-end does not hold, so the app's next command finds no session) and the names
+ * as typed, after the same hashing. The owner learns of it by mail.
  */
-async function checkPassword(context: CommandContext, user: UserRow, password: string): Promise<boolean> {
-  if (await verifyPassword(password, user.passwordHash)) return true;
-  if (user.temporaryPasswordHash && (user.temporaryPasswordExpires ?? 0) > context.now()) {
-    if (await verifyPassword(password, user.temporaryPasswordHash)) {
-      stmt(
-        context.db,
-        'UPDATE users SET passwordHash = temporaryPasswordHash, temporaryPasswordHash = NULL, temporaryPasswordExpires = NULL, updatedAt = ? WHERE id = ?',
-      ).run(context.now(), user.id);
-      return true;
-    }
-  }
-  return false;
-}
-
-/** Password attempts are limited per email and per address; only failures count. */
-async function guardedPasswordCheck(context: CommandContext, email: string, user: UserRow | undefined, password: string): Promise<boolean> {
-  const { loginPerEmail, loginPerAddress } = context.services.limiters;
-  const emailKey = email.toLowerCase();
-  if (loginPerEmail.isBlocked(emailKey) || loginPerAddress.isBlocked(context.address)) throw new CommandError(tooManyAttempts);
-  const ok = user ? await checkPassword(context, user, password) : (await verifyPassword(password, await decoyHash()), false);
-  if (ok) {
-    loginPerEmail.reset(emailKey);
-  } else {
-    loginPerEmail.record(emailKey);
-    loginPerAddress.record(context.address);
-  }
-  return ok;
-}
-
 const signUp: CommandHandler<'signUp'> = async (params, context) => {
   const firstName = readName(params, 'firstName');
   const lastName = readName(params, 'lastName');
   const email = readEmail(params);
   const password = readNewPassword(params, 'password');
-  const exists = 'An account with this email already exists. Please login instead.';
-  if (findUser(context, email)) throw new CommandError(exists);
-  const passwordHash = await hashPassword(password);
+  context.spend(context.limits.signUps, context.address);
+  const passwordHash = await context.services.passwords.hash(password);
   const now = context.now();
+  const answerForExisting = () => {
+    context.afterAnswer('the mail about a second sign-up', () => mailAccountExists(context.services, email));
+    return accountAnswer(crypto.randomBytes(32).toString('base64url'), { firstName, lastName, email });
+  };
+  if (findUser(context, email)) return answerForExisting();
   let userId: number;
   try {
     userId = Number(
@@ -101,20 +89,54 @@ const signUp: CommandHandler<'signUp'> = async (params, context) => {
       ).lastInsertRowid,
     );
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new CommandError(exists);
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return answerForExisting();
     throw error;
   }
-  return accountAnswer(context.services.sessions.create(userId), { firstName, lastName, email });
+  return accountAnswer(startSession(context, userId), { firstName, lastName, email });
 };
 
+function mailAccountExists(services: Services, email: string): void {
+  if (!mayMail(services, 'exists', email)) return;
+  const user = stmt(services.db, 'SELECT firstName FROM users WHERE email = ?').get(email) as { firstName: string } | undefined;
+  if (!user) return;
+  services.outbox.send({
+    to: email,
+    subject: 'You already have an account',
+    text: [
+      `Hello ${user.firstName},`,
+      '',
+      'Someone, perhaps you, just tried to create an account with this email address. You already have',
+      'one, so nothing was changed: log in with your password, or use "Forgot Password" to get a',
+      'temporary one by mail.',
+      '',
+      'If it was not you, ignore this mail.',
+    ].join('\n'),
+  });
+}
+
+/**
+ * A mailed temporary password that matches becomes the password: the other temporary ones and
+ * every session the account had end, so a stolen session does not outlive the owner's reset.
+ */
+async function adoptTemporaryPassword(context: CommandContext, user: UserRow, password: string): Promise<void> {
+  const hash = await context.services.passwords.hash(password);
+  context.db.transaction(() => {
+    stmt(context.db, 'UPDATE users SET passwordHash = ?, updatedAt = ? WHERE id = ?').run(hash, context.now(), user.id);
+    context.services.temporaryPasswords.clear(user.id);
+    context.services.sessions.endAll(user.id);
+  })();
+}
+
 const login: CommandHandler<'login'> = async (params, context) => {
-  const email = params.text('email', { max: 254 }).trim();
+  const email = normaliseEmail(params.text('email', { max: 254 }));
   const password = params.text('password', { max: 256 });
   if (!email) throw new CommandError(texts.missing.email);
   if (!password) throw new CommandError(texts.missing.password);
   const user = findUser(context, email);
-  if (!(await guardedPasswordCheck(context, email, user, password)) || !user) throw new CommandError(invalidLogin);
-  return accountAnswer(context.services.sessions.create(user.id), user);
+  const match = await checkPassword(context, email, user, password);
+  if (!match || !user) throw new CommandError(invalidLogin);
+  if (match === 'temporary') await adoptTemporaryPassword(context, user, password);
+  return accountAnswer(startSession(context, user.id), user);
 };
 
 const signOut: CommandHandler<'signOut'> = (params, context) => {
@@ -131,13 +153,15 @@ const changePassword: CommandHandler<'changePassword'> = async (params, context)
   const oldPassword = params.text('oldPassword', { max: 256 });
   const newPassword = readNewPassword(params, 'newPassword');
   const user = findUser(context, sessionUser.email)!;
-  if (!(await guardedPasswordCheck(context, user.email, user, oldPassword))) throw new CommandError('The current password is not correct.');
-  const passwordHash = await hashPassword(newPassword);
-  stmt(
-    context.db,
-    'UPDATE users SET passwordHash = ?, temporaryPasswordHash = NULL, temporaryPasswordExpires = NULL, updatedAt = ? WHERE id = ?',
-  ).run(passwordHash, context.now(), user.id);
-  context.services.sessions.endOthers(user.id, context.systemInfo.sessionId);
+  // Checked in a line of this session: someone holding it cannot guess faster, nor slow the owner's logins.
+  const line = `session\n${crypto.createHash('sha256').update(context.systemInfo.sessionId).digest('base64url')}`;
+  if (!(await checkPassword(context, user.email, user, oldPassword, line))) throw new CommandError('The current password is not correct.');
+  const passwordHash = await context.services.passwords.hash(newPassword);
+  context.db.transaction(() => {
+    stmt(context.db, 'UPDATE users SET passwordHash = ?, updatedAt = ? WHERE id = ?').run(passwordHash, context.now(), user.id);
+    context.services.temporaryPasswords.clear(user.id);
+    context.services.sessions.endOthers(user.id, context.systemInfo.sessionId);
+  })();
   return {};
 };
 
@@ -150,28 +174,27 @@ const updateProfileInfo: CommandHandler<'updateProfileInfo'> = (params, context)
 };
 
 /**
- * Mails a temporary password. The old password keeps working until the temporary one is used,
- * so a request made by someone else locks nobody out; the answer is the same whether or not
- * the email has an account.
+ * Mails a temporary password. It works next to the old password and next to those mailed
+ * before, so a request made by someone else locks nobody out and a second request cancels
+ * nothing. The answer is the same, and as quick, whether or not the email has an account:
+ * everything that differs happens after it. A repeated request within the interval, or past
+ * the email's hourly allowance, sends nothing new; the mails sent before still work.
  */
-const sendForgottenPassword: CommandHandler<'sendForgottenPassword'> = async (params, context) => {
+const sendForgottenPassword: CommandHandler<'sendForgottenPassword'> = (params, context) => {
   const email = readEmail(params);
-  const { forgottenPerEmail, forgottenPerAddress } = context.services.limiters;
-  const emailKey = email.toLowerCase();
-  if (forgottenPerEmail.isBlocked(emailKey) || forgottenPerAddress.isBlocked(context.address)) throw new CommandError(tooManyAttempts);
-  forgottenPerEmail.record(emailKey);
-  forgottenPerAddress.record(context.address);
-  const user = findUser(context, email);
-  if (!user) return {};
-  const password = randomPassword();
-  const hours = context.services.settings.temporaryPasswordHours;
-  stmt(context.db, 'UPDATE users SET temporaryPasswordHash = ?, temporaryPasswordExpires = ?, updatedAt = ? WHERE id = ?').run(
-    await hashPassword(password),
-    context.now() + hours * 3_600_000,
-    context.now(),
-    user.id,
-  );
-  context.services.outbox.send({
+  if (!context.limits.forgottenPasswordPerAddress.take(context.address)) throw new CommandError(tooManyAttempts);
+  context.afterAnswer('the temporary-password mail', () => mailTemporaryPassword(context.services, email));
+  return {};
+};
+
+function mailTemporaryPassword(services: Services, email: string): void {
+  if (!mayMail(services, 'temporary', email)) return;
+  const user = stmt(services.db, 'SELECT id, email, firstName FROM users WHERE email = ?').get(email) as
+    Pick<UserRow, 'id' | 'email' | 'firstName'> | undefined;
+  if (!user) return;
+  const hours = services.settings.temporaryPasswordHours;
+  const password = services.temporaryPasswords.issue(user.id, hours);
+  services.outbox.send({
     to: user.email,
     subject: 'Your temporary password',
     text: [
@@ -179,14 +202,13 @@ const sendForgottenPassword: CommandHandler<'sendForgottenPassword'> = async (pa
       '',
       `Your temporary password is: ${password}`,
       '',
-      `It works for ${hours} hours. Once you log in with it, it becomes your password; you can change it`,
-      'in the app with "Change Password".',
+      `It works for ${hours} hours. Once you log in with it, it becomes your password and every other`,
+      'session of your account ends; you can change it in the app with "Change Password".',
       '',
       'If you did not ask for a new password, ignore this mail: your old password still works.',
     ].join('\n'),
   });
-  return {};
-};
+}
 
 export const accountCommands = {
   signUp,

@@ -98,19 +98,20 @@ describe('content views', () => {
   const view = (guid: string, moduleItemId = 31) => ({ guid, sessionid: '', uniqueId: 'viewer', moduleItemId, date: '2024/3/5 9:7:3' });
 
   it('stores a view once however often it is posted, and counts it once', async () => {
-    const before = figures('moduleitems', 31) as { ViewCount: number };
-    const batch = { contentViewLogs: [view('6f1c2a4e-0000-4000-8000-000000000001'), view('6f1c2a4e-0000-4000-8000-000000000002')] };
-    expect(await server.call('postContentViewsLogsToServer', batch)).toEqual({ isError: false });
-    expect(await server.call('postContentViewsLogsToServer', batch)).toEqual({ isError: false });
+    const before = [figures('moduleitems', 31), figures('moduleitems', 12)] as { ViewCount: number }[];
+    const batch = { contentViewLogs: [view('6f1c2a4e-0000-4000-8000-000000000001'), view('6f1c2a4e-0000-4000-8000-000000000002', 12)] };
+    expect(await server.call('postContentViewsLogsToServer', batch, device('reader-a'))).toEqual({ isError: false });
+    expect(await server.call('postContentViewsLogsToServer', batch, device('reader-a'))).toEqual({ isError: false });
     const stored = server.backend.services.db.prepare("SELECT count(*) AS n FROM content_views WHERE guid LIKE '6f1c2a4e-%'").get();
     expect(stored).toEqual({ n: 2 });
-    expect(figures('moduleitems', 31)).toMatchObject({ ViewCount: before.ViewCount + 2 });
-    expect(figures('modules', 3)).toMatchObject({ ViewCount: 2 });
+    expect(figures('moduleitems', 31)).toMatchObject({ ViewCount: before[0].ViewCount + 1 });
+    expect(figures('moduleitems', 12)).toMatchObject({ ViewCount: before[1].ViewCount + 1 });
+    expect(figures('modules', 3)).toMatchObject({ ViewCount: 1 });
   });
 
   it('keeps the account behind a view, never the session key it came with', async () => {
     const { sessionKey } = await server.call('signUp', { firstName: 'V', lastName: 'W', email: 'viewer@example.com', password: 'viewer pass' });
-    await server.call('postContentViewsLogsToServer', { contentViewLogs: [{ ...view('with-session'), sessionid: sessionKey }] });
+    await server.call('postContentViewsLogsToServer', { contentViewLogs: [{ ...view('with-session'), sessionid: sessionKey }] }, device('reader-b'));
     const row = server.backend.services.db.prepare("SELECT * FROM content_views WHERE guid = 'with-session'").get() as Record<string, unknown>;
     expect(row.userId).toEqual(expect.any(Number));
     expect(Object.values(row)).not.toContain(sessionKey);

@@ -1,7 +1,7 @@
 import { isFigureTable, isVersionedTable } from '../catalogue/columns';
 import { refreshFigures, rowsAboveContent } from '../catalogue/figures';
 import { dataUpdateScripts, figureUpdateScripts, type ClientFigureRow, type ClientVersionRow } from '../catalogue/update-scripts';
-import { sqlLiteral } from '../sql-literal';
+import { sqlIdentifier, sqlLiteral } from '../sql-literal';
 import { stmt } from '../db';
 import { CommandError } from '../errors';
 import { entry, type Params } from '../params';
@@ -54,7 +54,12 @@ const getDataUpdateScripts: CommandHandler<'getDataUpdateScripts'> = (params, co
   return { updateScripts: dataUpdateScripts(context.db, readVersionRows(params)) };
 };
 
-/** One rating per rater and page: rating again replaces the earlier one. */
+/**
+ * One rating per rater and page, and one per device and page: rating again replaces the earlier
+ * one, and so does a rating from the same device under another account or none, so that a
+ * phone counts once however many accounts it signs up. Ratings use the address's quota, and
+ * the address's allowance of device ids.
+ */
 const rateContent: CommandHandler<'rateContent'> = (params, context) => {
   const contentId = params.integer('contentId');
   const value = params.integer('rateValue');
@@ -62,18 +67,22 @@ const rateContent: CommandHandler<'rateContent'> = (params, context) => {
   const rows = rowsAboveContent(context.db, contentId);
   if (rows.length === 0) throw new CommandError('This page is not in the catalogue.');
   const rater = context.raterKey();
+  context.admitDevice();
+  context.spend(context.limits.ratings, context.address);
+  const device = context.systemInfo.uniqueId;
   const db = context.db;
   const scripts = db.transaction(() => {
+    if (device) stmt(db, 'DELETE FROM ratings WHERE contentId = ? AND device = ? AND rater <> ?').run(contentId, device, rater);
     stmt(
       db,
-      `INSERT INTO ratings (contentId, rater, value, ratedAt) VALUES (?, ?, ?, ?)
-       ON CONFLICT (contentId, rater) DO UPDATE SET value = excluded.value, ratedAt = excluded.ratedAt`,
-    ).run(contentId, rater, value, context.now());
+      `INSERT INTO ratings (contentId, rater, value, ratedAt, device) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (contentId, rater) DO UPDATE SET value = excluded.value, ratedAt = excluded.ratedAt, device = excluded.device`,
+    ).run(contentId, rater, value, context.now(), device);
     return rows.flatMap(({ table, id }) => {
       const figures = refreshFigures(db, table, id);
       if (!figures) return [];
       return [
-        `UPDATE ${table} SET RateValue = ${sqlLiteral(figures.RateValue)}, RatesCount = ${sqlLiteral(figures.RatesCount)} WHERE id = ${sqlLiteral(id)}`,
+        `UPDATE ${sqlIdentifier(table)} SET RateValue = ${sqlLiteral(figures.RateValue)}, RatesCount = ${sqlLiteral(figures.RatesCount)} WHERE id = ${sqlLiteral(id)}`,
       ];
     });
   })();

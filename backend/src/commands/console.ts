@@ -1,6 +1,7 @@
 import type { ConsoleRecord } from '../../../src/protocol';
 import { stmt } from '../db';
 import { CommandError } from '../errors';
+import { nestsDeeperThan } from '../json-depth';
 import { isRecord } from '../params';
 import type { Services } from './context';
 
@@ -24,29 +25,41 @@ function extraText(value: unknown): string | null {
   }
 }
 
-/** Stores one posted batch: a record whose `id` is the JSON text of a `ConsoleUpload`. Apps send
- *  what they like, so nothing in it is trusted to have that shape. */
-export function storeConsoleBatch(services: Services, body: unknown): { stored: number; dropped: number } {
+/**
+ * Stores one posted batch: a record whose `id` is the JSON text of a `ConsoleUpload`. Apps send
+ * what they like, so nothing in it is trusted to have that shape. Lines past the address's
+ * hourly allowance of bytes are dropped, as are those past a batch's number of lines.
+ */
+export function storeConsoleBatch(services: Services, body: unknown, address: string): { stored: number; dropped: number } {
   if (!isRecord(body) || typeof body.id !== 'string') throw new CommandError('The log batch must be a record with the text "id".');
-  let inner: unknown;
-  try {
-    inner = JSON.parse(body.id);
-  } catch {
-    throw new CommandError('The log batch\'s "id" is not JSON text.');
-  }
+  const inner = parseJsonText(body.id, services.settings.jsonMaxDepth);
   if (!isRecord(inner) || !Array.isArray(inner.consoleData)) throw new CommandError('The log batch holds no "consoleData" list.');
   const lines = inner.consoleData.filter(isRecord);
-  const kept = lines.slice(0, linesPerBatch);
-  const { db, settings } = services;
+  const { db, settings, limits } = services;
   const now = services.now();
+  let stored = 0;
   db.transaction(() => {
     const insert = stmt(db, 'INSERT INTO console_lines (receivedAt, category, message, url, line) VALUES (?, ?, ?, ?, ?)');
-    for (const line of kept) {
+    for (const line of lines.slice(0, linesPerBatch)) {
       const category: ConsoleRecord['category'] = isCategory(line.category) ? line.category : 'log';
-      const message = typeof line.message === 'string' ? line.message : (extraText(line.message) ?? '');
-      insert.run(now, category, clip(message, messageLength), extraText(line.url), extraText(line.line));
+      const message = clip(typeof line.message === 'string' ? line.message : (extraText(line.message) ?? ''), messageLength);
+      const url = extraText(line.url);
+      const extra = extraText(line.line);
+      const bytes = Buffer.byteLength(message) + Buffer.byteLength(url ?? '') + Buffer.byteLength(extra ?? '');
+      if (!limits.consoleBytes.take(address, bytes)) break;
+      insert.run(now, category, message, url, extra);
+      stored++;
     }
     stmt(db, 'DELETE FROM console_lines WHERE id <= (SELECT max(id) FROM console_lines) - ?').run(settings.consoleMaxLines);
   })();
-  return { stored: kept.length, dropped: inner.consoleData.length - kept.length };
+  return { stored, dropped: inner.consoleData.length - stored };
+}
+
+function parseJsonText(text: string, maxDepth: number): unknown {
+  if (nestsDeeperThan(text, maxDepth)) throw new CommandError(`The log batch's "id" nests deeper than ${maxDepth} levels.`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new CommandError('The log batch\'s "id" is not JSON text.');
+  }
 }

@@ -1,13 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { AfterAnswer } from '../after-answer';
 import type { FiguresCache } from '../catalogue/cache';
 import type { Db } from '../db';
+import { normaliseEmail } from '../emails';
 import { texts, type CommandName, type Commands, type SystemInfo } from '../../../src/protocol';
-import { CommandError } from '../errors';
+import { CommandError, tooManyRequests } from '../errors';
+import type { Limits } from '../limits';
+import type { WindowCounter } from '../limits/window-counter';
 import type { Outbox } from '../mail';
 import type { Params } from '../params';
-import type { RateLimiter } from '../rate-limit';
+import type { PasswordHasher } from '../passwords';
 import type { SessionUser, Sessions } from '../sessions';
 import type { BackendSettings } from '../settings';
+import type { TemporaryPasswords } from '../temporary-passwords';
+import type { TrustedDevices } from '../trusted-devices';
 
 /** The fields of the envelope's systemInfo the back-end reads; the others it ignores. */
 export type ReceivedSystemInfo = Pick<SystemInfo, 'uniqueId' | 'platform' | 'applicationVersion' | 'sessionId'>;
@@ -18,12 +24,11 @@ export interface Services {
   sessions: Sessions;
   outbox: Outbox;
   figures: FiguresCache;
-  limiters: {
-    loginPerEmail: RateLimiter;
-    loginPerAddress: RateLimiter;
-    forgottenPerEmail: RateLimiter;
-    forgottenPerAddress: RateLimiter;
-  };
+  passwords: PasswordHasher;
+  temporaryPasswords: TemporaryPasswords;
+  trustedDevices: TrustedDevices;
+  limits: Limits;
+  afterAnswer: AfterAnswer;
   now: () => number;
   log: FastifyBaseLogger;
 }
@@ -35,9 +40,33 @@ export class CommandContext {
   constructor(
     readonly services: Services,
     readonly systemInfo: ReceivedSystemInfo,
-    /** The client's network address, for rate limits. */
+    /** The key the client's network address is counted under (see client-address.ts). */
     readonly address: string,
   ) {}
+
+  get limits(): Limits {
+    return this.services.limits;
+  }
+
+  /** Uses `amount` of a quota, or refuses the command when the key has no more of it. */
+  spend(quota: WindowCounter, key: string, amount = 1): void {
+    if (!quota.take(key, amount)) throw new CommandError(tooManyRequests);
+  }
+
+  /** The device a write counts under: its id, or the address for a device that gives none. */
+  deviceKey(): string {
+    return this.systemInfo.uniqueId ? `device:${this.systemInfo.uniqueId}` : `address:${this.address}`;
+  }
+
+  /** Refuses a write under a device id that this address has not used before once it has used up its allowance of new ones. */
+  admitDevice(): void {
+    if (!this.limits.devices.admit(this.address, this.systemInfo.uniqueId)) throw new CommandError(tooManyRequests);
+  }
+
+  /** Work for after the answer has gone out. */
+  afterAnswer(what: string, task: () => void | Promise<void>): void {
+    this.services.afterAnswer.run(what, task);
+  }
 
   get db(): Db {
     return this.services.db;
@@ -96,7 +125,7 @@ export class CommandContext {
   }
 }
 
-const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.toLowerCase();
+const sameEmail = (a: string, b: string) => normaliseEmail(a) === normaliseEmail(b);
 
 /** What a command answers when it succeeds; the error fields are added around it. */
 export type Answer<N extends CommandName = CommandName> = Commands[N]['answer'];

@@ -7,6 +7,8 @@ import type { CommandHandler, CommandHandlers } from './context';
 const registerSignalOneUserIdOnSerer: CommandHandler<'registerSignalOneUserIdOnSerer'> = (params, context) => {
   const pushUserId = params.text('signalOneUserId', { max: 200 });
   const { user, device } = context.caller();
+  context.admitDevice();
+  context.spend(context.limits.pushRegistrations, context.address);
   const deviceKey = device ? `device:${device}` : `push:${pushUserId}`;
   stmt(
     context.db,

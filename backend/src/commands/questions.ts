@@ -59,12 +59,20 @@ function requiredText(params: Params, name: string, missing: string, max: number
   return value;
 }
 
+/** Questions and messages use the address's quota and the device's, and the address's allowance of device ids. */
+function spendOnMessage(context: CommandContext): void {
+  context.admitDevice();
+  context.spend(context.limits.questionsPerAddress, context.address);
+  context.spend(context.limits.questionsPerDevice, context.deviceKey());
+}
+
 const postQuestion: CommandHandler<'postQuestion'> = (params, context) => {
   const firstName = requiredText(params, 'firstName', texts.missing.firstName, 100);
   const lastName = requiredText(params, 'lastName', texts.missing.lastName, 100);
   const question = requiredText(params, 'question', texts.missing.question, maxText);
   const email = requiredText(params, 'email', texts.missing.email, 254).trim();
   const { user, device } = context.caller();
+  spendOnMessage(context);
   stmt(context.db, 'INSERT INTO questions (userId, uniqueId, email, firstName, lastName, questionText, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     user?.userId ?? null,
     device,
@@ -102,6 +110,7 @@ const getQuestionReplies: CommandHandler<'getQuestionReplies'> = (params, contex
 const postQuestionReply: CommandHandler<'postQuestionReply'> = (params, context) => {
   const question = ownQuestion(params, context);
   const text = requiredText(params, 'replyText', 'Please type in a message.', maxText);
+  spendOnMessage(context);
   stmt(context.db, 'INSERT INTO question_messages (questionId, isReply, text, createdAt) VALUES (?, 0, ?, ?)').run(question.id, text, context.now());
   return { replies: conversation(context, question) };
 };

@@ -7,6 +7,25 @@ import { startAppStack, type AppStack } from '../../../scripts/backendProcess';
 
 export type Stack = AppStack;
 
+// The whole run talks to one back-end from 127.0.0.1: dozens of sign-ups, devices, ratings,
+// questions and wrong passwords from one address within minutes. Its quotas are raised for that,
+// and passwords are hashed at a lower cost (2^14, not 2^17) to keep the run's time; the defaults
+// stay what a deployment gets.
+const plenty = '100000';
+const backendEnv = {
+  SIGNUPS_PER_ADDRESS: plenty,
+  RATINGS_PER_ADDRESS: plenty,
+  DEVICES_PER_ADDRESS: plenty,
+  VIEWS_PER_ADDRESS: plenty,
+  QUESTIONS_PER_ADDRESS: plenty,
+  QUESTIONS_PER_DEVICE: plenty,
+  PUSH_REGISTRATIONS_PER_ADDRESS: plenty,
+  CONSOLE_BYTES_PER_ADDRESS: '1000000000',
+  LOGIN_FAILURES_PER_ADDRESS: plenty,
+  FORGOTTEN_PASSWORD_PER_ADDRESS: plenty,
+  SCRYPT_LOG2_N: '14',
+};
+
 export async function startStack(options: { outDir?: string; tls?: { certFile: string; keyFile: string } } = {}): Promise<Stack> {
   const appPort = await freePort();
   const backendPort = await freePort();
@@ -18,5 +37,6 @@ export async function startStack(options: { outDir?: string; tls?: { certFile: s
     allowedOrigins: `http://127.0.0.1:${appPort}`,
     outDir: options.outDir ?? mkdtempSync(join(tmpdir(), 'app-build-')),
     tls: options.tls,
+    backendEnv,
   });
 }

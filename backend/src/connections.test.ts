@@ -1,0 +1,126 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { commandPath } from '../../src/protocol';
+import { device, startTestBackend, type TestBackend } from './testing';
+
+// What a hostile client does with the connection itself: send slowly, hold many, nest deeply.
+
+let server: TestBackend | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const portOf = (s: TestBackend) => Number(new URL(s.url).port);
+
+interface Ended {
+  ms: number;
+  /** The status line of the answer, if one came before the connection ended. */
+  status: string;
+}
+
+/** Opens a connection, sends `head`, then one more character every `everyMs`; resolves when the server ends it. */
+function trickle(port: number, head: string, everyMs: number, giveUpMs: number): Promise<Ended> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    let received = '';
+    const drip = setInterval(() => socket.writable && socket.write('x'), everyMs);
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`still open after ${giveUpMs} ms`));
+    }, giveUpMs);
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(drip);
+      clearTimeout(giveUp);
+      resolve({ ms: performance.now() - started, status: received.split('\r\n')[0] });
+    });
+  });
+}
+
+describe('a slow client', () => {
+  it.each([
+    ['trickles a body a byte at a time', `POST ${commandPath} HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 1000\r\n\r\n`],
+    ['trickles its headers', `POST ${commandPath} HTTP/1.1\r\nHost: x\r\nX-Slow: `],
+  ])('is cut off when it %s', async (_case, head) => {
+    server = await startTestBackend({ connections: { requestTimeoutMs: 1500 } });
+    // the whole body would take 1000 × 0.5 s; the timeout, and the once-a-second check, end it
+    const ended = await trickle(portOf(server), head, 500, 20_000);
+    expect(ended.ms).toBeLessThan(5000);
+    expect(ended.status).toMatch(/^(HTTP\/1.1 408 Request Timeout)?$/);
+  });
+
+  it('is closed when it falls silent', async () => {
+    server = await startTestBackend({ connections: { idleTimeoutMs: 1000, requestTimeoutMs: 60_000 } });
+    // a character every 30 s is silence for a second at a time
+    const ended = await trickle(portOf(server), `POST ${commandPath} HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n`, 30_000, 20_000);
+    expect(ended.ms).toBeLessThan(5000);
+  });
+
+  it('leaves a client that sends at a normal pace alone', async () => {
+    server = await startTestBackend({ connections: { requestTimeoutMs: 1500 } });
+    expect(await server.call('getOtherApps', {}, device('d'))).toMatchObject({ isError: false });
+  });
+});
+
+describe('many connections', () => {
+  it('are refused past the cap, while the ones held keep working', async () => {
+    server = await startTestBackend({ connections: { maxConnections: 5 } });
+    const port = portOf(server);
+    const open = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => {});
+      });
+    const held = await Promise.all(Array.from({ length: 5 }, open));
+    const extra = await open();
+    const extraClosed = await new Promise<boolean>((resolve) => {
+      extra.on('close', () => resolve(true));
+      setTimeout(() => resolve(false), 2000);
+    });
+    expect(extraClosed).toBe(true);
+
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      held[0].on('data', (chunk) => {
+        text += chunk.toString();
+        if (text.includes('"ok":true')) resolve(text);
+      });
+      held[0].write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe('a deeply nested body', () => {
+  const deep = (levels: number, inner = '1') => '['.repeat(levels) + inner + ']'.repeat(levels);
+
+  it.each([
+    ['a command body nested 500,000 levels', commandPath, deep(499_000), 'The request nests deeper than 32 levels.'],
+    [
+      'a log batch whose inner text is nested 300,000 levels',
+      '/SQL/RegisterConsole',
+      JSON.stringify({ id: `{"consoleData": ${deep(300_000)}}` }),
+      'The log batch\'s "id" nests deeper than 32 levels.',
+    ],
+  ])('is refused before it is parsed: %s', async (_case, pathName, body, message) => {
+    server = await startTestBackend();
+    expect(body.length).toBeLessThan(1024 * 1024);
+    const answer = await server.post(pathName, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ isError: true, errorMessage: message });
+  });
+
+  it('is not mistaken for brackets inside texts', async () => {
+    server = await startTestBackend();
+    const answer = await server.call(
+      'postQuestion',
+      { firstName: 'Q', lastName: 'R', email: 'q@example.com', question: '[['.repeat(100) + '"{{' },
+      device('d'),
+    );
+    expect(answer).toEqual({ isError: false });
+  });
+});
