@@ -110,12 +110,19 @@ describe('logging in and signing up', () => {
   });
 
   it("reports a refused sign-up in the back-end's words and stays logged out", async () => {
-    const email = await existingAccount('First', 'Owner', 'owner-password');
-    const screen = await openedScreen();
-    Object.assign(screen.data, { email, firstName: 'Second', lastName: 'Comer', password: 'another-password' });
-    await screen.signUp();
-    expect(screen.errorMessage.value).toBe('An account with this email already exists. Please login instead.');
-    expect(publishedSessionId.value).toBe('');
+    // a back-end that takes one sign-up an hour from an address refuses the second
+    const strict = await startTestBackend({ quotas: { signUpsPerAddress: { limit: 1, windowMs: 60 * 60 * 1000 } } });
+    try {
+      configureTransport({ serverUrl: strict.url + commandPath, device: testDevice('login-screen-device') });
+      await existingAccount('First', 'Owner', 'owner-password');
+      const screen = await openedScreen();
+      Object.assign(screen.data, { email: freshEmail(), firstName: 'Second', lastName: 'Comer', password: 'another-password' });
+      await screen.signUp();
+      expect(screen.errorMessage.value).toBe('Too many requests. Please try again later.');
+      expect(publishedSessionId.value).toBe('');
+    } finally {
+      await strict.close();
+    }
   });
 });
 

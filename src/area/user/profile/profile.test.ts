@@ -31,7 +31,8 @@ let overlay: boolean[];
 const useBackend = () => configureTransport({ serverUrl: backend.url + commandPath, device: testDevice('profile-screen-device') });
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // these tests sign up more accounts from one address than a back-end takes in an hour
+  backend = await startTestBackend({ quotas: { signUpsPerAddress: { limit: 1000, windowMs: 60 * 60 * 1000 } } });
 });
 afterAll(() => backend.close());
 
