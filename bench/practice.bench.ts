@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { JSDOM } from 'jsdom';
-import { buildBenchPage, previewBenchPage } from './benchPages';
+import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium';
+import { freePort } from '../tests/e2e/support/ports';
 import { loadCatalogue } from '../tests/e2e/support/readerSeed';
 import { projectRoot } from '../scripts/backendProcess';
 import { isRunnableListing, listingText } from '../src/practice/listing';
@@ -78,8 +79,24 @@ function nativeRunMs(sql: string): number[] {
 async function browserRuns(sql: string) {
   const root = join(projectRoot, 'bench/browser/practice');
   const outDir = mkdtempSync(join(tmpdir(), 'bench-practice-'));
-  await buildBenchPage(root, outDir, { resolve: { alias: { '~': projectRoot } } });
-  const { server, port } = await previewBenchPage(root, outDir);
+  await build({
+    root,
+    base: './',
+    logLevel: 'error',
+    configFile: false,
+    resolve: { alias: { '~': projectRoot } },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const port = await freePort();
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumArgs });
   const open: number[] = [];

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { ChildProcess } from 'node:child_process';
-import { buildBenchPage } from './benchPages';
+import { build } from 'vite';
 import { generateSW } from 'workbox-build';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { chromiumArgs, chromiumPath, phoneViewport } from '../tests/e2e/support/chromium';
@@ -130,7 +130,15 @@ async function warmStarts(appUrl: string, peerUrl: string) {
 
 async function buildPeer(outDir: string) {
   const root = join(projectRoot, 'bench/peer');
-  await buildBenchPage(root, outDir);
+  await build({
+    root,
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
   mkdirSync(join(outDir, 'data'), { recursive: true });
   cpSync(join(projectRoot, 'public', seedAssetPath), join(outDir, seedAssetPath));
   // the app's precache, made by the same tool from the same kinds of files

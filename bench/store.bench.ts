@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
-import { build } from 'vite';
-import { buildBenchPage, previewBenchPage } from './benchPages';
+import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium';
+import { freePort } from '../tests/e2e/support/ports';
 import { projectRoot } from '../scripts/backendProcess';
 import { seedAssetPath, sql_statement_for_structure } from '../src/services/schema';
 import { cacheFillReads } from '../src/services/catalogueReads';
@@ -67,8 +67,23 @@ interface Timed {
 /** For each seed: browser and native runs in turn, a fresh profile for every browser run. */
 async function interleavedRuns() {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
-  await buildBenchPage(join(projectRoot, 'bench/browser'), outDir);
-  const { server, port } = await previewBenchPage(join(projectRoot, 'bench/browser'), outDir);
+  await build({
+    root: join(projectRoot, 'bench/browser'),
+    base: './',
+    logLevel: 'error',
+    configFile: false,
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const port = await freePort();
+  const server = await preview({
+    root: join(projectRoot, 'bench/browser'),
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
   const results = new Map<string, { browser: Timed[]; native: Timed[] }>();
   try {
     for (const seed of seeds) {
