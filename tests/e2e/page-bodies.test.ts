@@ -49,11 +49,11 @@ afterAll(async () => {
 async function openLesson(item: ModuleItemRow) {
   await openModule(page, appUrl, catalogue, item.ModuleId);
   await page
-    .locator('.module-items ion-item:visible')
+    .locator('.module-items ion-item')
     .nth(catalogue.itemsOf(item.ModuleId).findIndex((i) => i.id === item.id))
     .click();
   await page.waitForURL(new RegExp(`#/menu/contentpage2/${item.id}$`));
-  await page.locator('.page-body:visible').first().waitFor();
+  await page.locator('.page-body').first().waitFor();
 }
 
 /** Every keyed picture of a placed page, once the image store has answered and it was decoded. */
