@@ -53,7 +53,7 @@ async function openLesson(item: ModuleItemRow) {
     .nth(catalogue.itemsOf(item.ModuleId).findIndex((i) => i.id === item.id))
     .click();
   await page.waitForURL(new RegExp(`#/menu/contentpage2/${item.id}$`));
-  await page.locator('.page-body:visible').first().waitFor();
+  await page.locator('.page-body').first().waitFor();
 }
 
 /** Every keyed picture of a placed page, once the image store has answered and it was decoded. */
