@@ -1,7 +1,6 @@
 // Test support: a fresh run of the app's local store on real SQLite (better-sqlite3).
 import { openNodeDatabase, type NodeDatabase } from './nodeDatabase';
 import type { BatchTransport } from '~/src/services/database/types';
-import type { SeedStep } from '~/src/services/seed';
 import { configureDatabase } from '~/src/services/databaseInit';
 import { clearCachedData } from '~/src/services/catalogueCache';
 import { setAlertPresenter } from '~/src/services/display';
@@ -15,7 +14,7 @@ export interface NodeRun {
 
 export function startNodeRun(options: {
   filename?: string;
-  seed?: () => readonly SeedStep[];
+  seed?: () => readonly string[];
   wrap?: (inner: BatchTransport) => BatchTransport;
   openFails?: Error;
   seedDelayMs?: number;

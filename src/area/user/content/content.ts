@@ -7,8 +7,6 @@ import { getCurrentFavoriteContentIdToNavigateTo } from '../../../services/hando
 import { placeHtml } from '../../../services/html';
 import { sameId } from '../../../services/ids';
 import { resolveShownImages } from '../../../services/imageStore';
-import { addPracticeControls } from '../../../services/placedMarkup';
-import { listenForPractice, showExerciseProgress } from '../../../practice/pagePractice';
 import { goToUrl } from '../../../services/navigator';
 import type { ContentRow } from '../../../services/schema';
 import { persistContentViewsLogLocally } from '../../../services/viewsLog';
@@ -38,7 +36,6 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   // Read while the screen is built: the screens that lead here have filled the cache.
   const initialIndex = initialPageIndex(getContents(itemId), getCurrentFavoriteContentIdToNavigateTo());
   let slider: PageSlider | undefined;
-  let stopPractice: (() => void) | undefined;
 
   const guarded =
     <A extends unknown[]>(action: (...args: A) => void) =>
@@ -66,12 +63,9 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
     if (!root) return;
     for (const page of pages.value) {
       const container = root.querySelector(`[id="${containerIdPrefix}${page.id}"]`);
-      if (!container) continue;
-      placeHtml(container, page.ContentBody);
-      addPracticeControls(container);
+      if (container) placeHtml(container, page.ContentBody);
     }
     void resolveShownImages(getDB(), root);
-    showExerciseProgress(root, getDB()).catch(showMessage);
   });
 
   const onReady = guarded(() => {
@@ -90,7 +84,6 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   function start() {
     try {
       if (sliderElement.value) slider = createPageSlider(sliderElement.value, initialIndex, followSlider);
-      if (screenRoot.value) stopPractice = listenForPractice(screenRoot.value, getDB);
     } catch (e) {
       showMessage(e);
     }
@@ -99,7 +92,6 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
 
   function dispose() {
     stop();
-    stopPractice?.();
     slider?.destroy();
     slider = undefined;
   }
