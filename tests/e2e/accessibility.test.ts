@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import BetterSqlite3 from 'better-sqlite3';
+import { questionIdOf } from './support/backendDatabase';
 import { chromiumArgs, chromiumPath, launchProfile, phoneViewport } from './support/chromium';
 import { readerPage } from './support/readerApp';
 import { loadCatalogue } from './support/readerSeed';
@@ -68,18 +68,6 @@ async function go(page: Page, hash: string, marker: string): Promise<void> {
   await shown(page, marker).first().waitFor({ timeout: 15000 });
   // let the page's transition end, so the screen left behind is hidden
   await page.waitForTimeout(450);
-}
-
-/** The id the back-end gave a question, read from its own database as its operator would. */
-function questionIdOf(text: string): number {
-  const db = new BetterSqlite3(join(dataDir, 'backend.sqlite'), { readonly: true });
-  try {
-    const row = db.prepare('SELECT id FROM questions WHERE questionText = ? ORDER BY id DESC').get(text) as { id: number } | undefined;
-    if (!row) throw new Error(`the back-end holds no question "${text}"`);
-    return row.id;
-  } finally {
-    db.close();
-  }
 }
 
 /** Runs in the page before the app: the database worker gets no message until the test lets it, so the launch screen stays. */
@@ -279,7 +267,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await check('an alert');
       expect(await dismissAlert(page)).toBe('Question Successfully posted!');
       await shown(page, '.question-row').first().waitFor();
-      admin(dataDir, 'reply', String(questionIdOf(question)), 'A full outer join.');
+      admin(dataDir, 'reply', String(questionIdOf(dataDir, question)), 'A full outer join.');
       await go(page, '#/menu/questions', '.contact-us');
       await go(page, '#/menu/myquestions', '.question-row');
       await check('my questions');

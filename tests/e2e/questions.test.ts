@@ -2,8 +2,7 @@
 // back-end on loopback: the ask-question form and its checks, My Questions with the questions
 // that have new replies in bold, the conversation as chat bubbles with its message bar, the
 // list screens' failure state, bad input from the back-end, and screenshots in both schemes.
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { questionIdOf } from './support/backendDatabase';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile, phoneViewport } from './support/chromium';
@@ -17,18 +16,6 @@ const dataDir = inject('backendDataDir');
 
 const myQuestionsUrl = /#\/menu\/myquestions$/;
 const conversationUrl = /#\/menu\/questionsreplies\/\d+$/;
-
-/** The id the back-end gave a question, read from its own database as its operator would. */
-function questionIdOf(text: string): number {
-  const db = new BetterSqlite3(join(dataDir, 'backend.sqlite'), { readonly: true });
-  try {
-    const row = db.prepare('SELECT id FROM questions WHERE questionText = ? ORDER BY id DESC').get(text) as { id: number } | undefined;
-    if (!row) throw new Error(`the back-end holds no question "${text}"`);
-    return row.id;
-  } finally {
-    db.close();
-  }
-}
 
 const errorLine = (page: Page) => shown(page, '.ask-question-form .error-line');
 const errorLineReads = async (page: Page, text: string) => {
@@ -139,7 +126,7 @@ describe('questions and replies', () => {
     const weight = () => row.locator('.question-text').evaluate((el) => Number(getComputedStyle(el).fontWeight));
     expect(await weight()).toBeLessThan(600);
 
-    admin(dataDir, 'reply', String(questionIdOf(question)), 'Because NULL means unknown.');
+    admin(dataDir, 'reply', String(questionIdOf(dataDir, question)), 'Because NULL means unknown.');
     await openMyQuestions(page);
     await row.waitFor();
     expect(await weight()).toBeGreaterThanOrEqual(700);
@@ -318,7 +305,7 @@ describe.each(['light', 'dark'] as const)('the questions screens, %s', (scheme) 
     await dismissAlert(page);
     await askQuestion(page, 'Is a view stored on disk?');
     const question = 'How do window functions differ from GROUP BY?';
-    const id = questionIdOf(question);
+    const id = questionIdOf(dataDir, question);
     const replies = [
       'GROUP BY folds the rows of each group into one row, so only the grouped columns and aggregates are left to select.',
       'A window function keeps every row and adds a value computed over its window, such as a running total or a rank.',

@@ -10,3 +10,13 @@ export function withBackendDatabase<T>(dataDir: string, read: (db: BetterSqlite3
     db.close();
   }
 }
+
+/** The id the back-end gave a question, the newest with that text. */
+export function questionIdOf(dataDir: string, text: string): number {
+  const row = withBackendDatabase(
+    dataDir,
+    (db) => db.prepare('SELECT id FROM questions WHERE questionText = ? ORDER BY id DESC').get(text) as { id: number } | undefined,
+  );
+  if (!row) throw new Error(`the back-end holds no question "${text}"`);
+  return row.id;
+}
