@@ -87,6 +87,49 @@ export default [
     },
   },
   {
+    // The UI library's Vue wrappers live in one module, which the entry chunk holds: whatever is
+    // named from it loads before the first screen, whichever screen uses it. Only what the first
+    // screen shows comes from there; the rest from src/widgets/ionic/, loaded with its screens.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/vue',
+              importNames: [
+                'IonButton',
+                'IonItem',
+                'IonLabel',
+                'IonList',
+                'IonFooter',
+                'IonMenuToggle',
+                'IonInput',
+                'IonSpinner',
+                'IonProgressBar',
+                'IonItemSliding',
+                'IonItemOption',
+                'IonItemOptions',
+                'IonModal',
+                'IonPopover',
+                'IonAlert',
+                'IonLoading',
+                'modalController',
+                'popoverController',
+                'alertController',
+                'loadingController',
+              ],
+              message:
+                'It would load before the first screen: import it from src/widgets/ionic/ (see its README), or load it with the code that uses it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Scripts of server-made pages run inside the app with these names in scope.
     files: ['backend/samples/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { page: 'writable', system: 'readonly', server: 'readonly' } },

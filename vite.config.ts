@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -45,7 +47,7 @@ function offlineWeb(appName: string) {
     },
     workbox: {
       // the manifest and its icons are added by the plugin itself
-      globPatterns: ['**/*.{js,css,html,wasm}', 'img/**', 'data/sql_statement_for_data.json'],
+      globPatterns: ['**/*.{js,css,html,wasm}', 'img/**', 'data/sql_rows_for_data.json'],
       // the course seed (2 MB, growing with the course) and the SQLite engine (0.9 MB) are the largest
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       // every route lives behind the hash, so any navigation in the app's scope is its page
@@ -62,6 +64,22 @@ function offlineWeb(appName: string) {
     devOptions: { enabled: false },
   });
 }
+
+/**
+ * public/data holds the course twice: as rows of values, which the app runs, and as the statement
+ * list, which is the back-end's catalogue. The build leaves the list out, so no copy of the app
+ * (a deployment, the phone projects) carries two megabytes it never reads.
+ */
+const leaveBackEndSeedOut: Plugin = {
+  name: 'leave-back-end-seed-out',
+  apply: 'build',
+  closeBundle() {
+    const { root, build } = this.environment.config;
+    for (const file of ['data/sql_statement_for_data.json', 'data/sql_statement_for_data.json.hash']) {
+      rmSync(resolve(root, build.outDir, file), { force: true });
+    }
+  },
+};
 
 /** The browser's own bars in the app's colours, one for each scheme (the manifest takes only one). */
 const themeColours: Plugin = {
@@ -98,7 +116,13 @@ export default defineConfig(({ command, mode }) => ({
   // a build has the service worker; the dev server serves none (a build's NODE_ENV may be "test")
   define: { __SERVICE_WORKER__: JSON.stringify(command === 'build') },
   // the installed app is named as its home screen is titled (the VITE_APP_NAME setting)
-  plugins: [vue(), offlineWeb(readSetting(loadEnv(mode, projectRoot, 'VITE_'), 'VITE_APP_NAME')), themeColours, retireServiceWorkerInDev],
+  plugins: [
+    vue(),
+    offlineWeb(readSetting(loadEnv(mode, projectRoot, 'VITE_'), 'VITE_APP_NAME')),
+    themeColours,
+    retireServiceWorkerInDev,
+    leaveBackEndSeedOut,
+  ],
   resolve: { alias: rootAlias },
   // The dev server scans the app's own page only, not the samples' or benchmarks' pages.
   optimizeDeps: { entries: ['index.html'], exclude: ['@sqlite.org/sqlite-wasm'] },

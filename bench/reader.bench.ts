@@ -1,9 +1,6 @@
-// The reader in headless Chromium at phone size, against pages that do the same work without
-// the framework:
-//  - the content screen of the largest lesson, from its start to the last picture in place,
-//    against a bare page that places the same bodies and runs the same single image query;
-//  - a warm start (database already there) to the module cards, against a blank Ionic page's
-//    first render, both measured from navigation start.
+// The reader in headless Chromium at phone size: the content screen of the largest lesson, from
+// its start to the last picture in place, against a bare page that places the same bodies and
+// runs the same single image query. (The start against a bare peer: startup.bench.ts.)
 // Timings are taken from outside the app by a MutationObserver injected before it loads.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +13,7 @@ import { freePort } from '../tests/e2e/support/ports';
 import { startStack } from '../tests/e2e/support/stack';
 import { loadCatalogue } from '../tests/e2e/support/readerSeed';
 import { projectRoot } from '../scripts/backendProcess';
-import { seedAssetPath, sql_statement_for_structure } from '../src/services/schema';
+import { seedStatementsPath, sql_statement_for_structure } from '../src/services/schema';
 import { emit, median } from './report';
 
 const runs = 9;
@@ -59,7 +56,7 @@ async function prepare() {
   const db = await openBrowserDatabase('bench-bare.db');
   for (const sql of structure) await db.execute(sql);
   if ((await db.execute('SELECT id FROM modules LIMIT 1')).length === 0) {
-    const seed = await (await fetch('./${seedAssetPath}')).json();
+    const seed = await (await fetch('./${seedStatementsPath}')).json();
     await db.execute('BEGIN');
     for (const sql of seed) await db.execute(sql).catch(() => undefined);
     await db.execute('COMMIT');
@@ -99,37 +96,13 @@ function runOnce({ db, pages }, sanitise) {
 window.bare = prepare().then((state) => ({ run: (sanitise) => runOnce(state, sanitise) }));
 `;
 
-const blankHtml = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head>
-<body><div id="app"></div><script type="module" src="./blank.ts"></script></body></html>`;
-
-// The smallest Ionic Vue app: one page with a header bar, styled as the app is.
-const blankTs = `
-import { createApp, h } from 'vue';
-import { IonicVue, IonApp, IonPage, IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/palettes/dark.system.css';
-const App = {
-  render: () =>
-    h(IonApp, () => h(IonPage, () => [
-      h(IonHeader, () => h(IonToolbar, () => h(IonTitle, () => 'Blank'))),
-      h(IonContent, () => h('div', { class: 'blank-ready' }, 'ready')),
-    ])),
-};
-createApp(App).use(IonicVue).mount('#app');
-`;
-
 async function servePlainPages() {
   const root = join(projectRoot, 'bench/out/reader-pages');
   rmSync(root, { recursive: true, force: true });
   mkdirSync(join(root, 'public/data'), { recursive: true });
   writeFileSync(join(root, 'bare.html'), bareHtml);
   writeFileSync(join(root, 'bare.ts'), bareTs);
-  writeFileSync(join(root, 'blank.html'), blankHtml);
-  writeFileSync(join(root, 'blank.ts'), blankTs);
-  copyFileSync(join(projectRoot, 'public', seedAssetPath), join(root, 'public', seedAssetPath));
+  copyFileSync(join(projectRoot, 'public', seedStatementsPath), join(root, 'public', seedStatementsPath));
   const outDir = mkdtempSync(join(tmpdir(), 'bench-reader-pages-'));
   await build({
     root,
@@ -144,7 +117,7 @@ async function servePlainPages() {
       emptyOutDir: true,
       target: 'es2022',
       rolldownOptions: {
-        input: { bare: join(root, 'bare.html'), blank: join(root, 'blank.html') },
+        input: { bare: join(root, 'bare.html') },
         // the same rule the app is built with
         treeshake: { moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\//, sideEffects: false }] },
       },
@@ -177,10 +150,7 @@ function observer() {
     if (!(name in w.__marks)) w.__marks[name] = performance.now();
   };
   new MutationObserver(() => {
-    if (document.querySelector('.ion-page')) mark('firstPage');
-    if (document.querySelector('.module-cards')) mark('home');
     if (document.querySelector('.module-card')) mark('cards');
-    if (document.querySelector('.blank-ready')) mark('blank');
     const screen = document.querySelector('.content-screen');
     if (screen) {
       mark('screen');
@@ -283,38 +253,6 @@ async function barePageRuns(plainUrl: string) {
   }
 }
 
-async function firstRenderRuns(url: string, names: string[], context: BrowserContext) {
-  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  const page = await context.newPage();
-  await page.addInitScript(observer);
-  for (let i = 0; i <= runs; i++) {
-    await page.goto('about:blank');
-    await page.goto(url);
-    await waitForMark(page, names[names.length - 1]);
-    const m = await marks(page);
-    if (i > 0) for (const n of names) times[n].push(m[n]);
-  }
-  await page.close();
-  return Object.fromEntries(names.map((n) => [n, median(times[n])]));
-}
-
-async function warmStartRuns(appUrl: string, plainUrl: string) {
-  const context = await profile();
-  try {
-    // the first start seeds the database; the runs after it find it there
-    const seeding = await context.newPage();
-    await seeding.goto(`${appUrl}/#/launch`);
-    await seeding.locator('.module-card').first().waitFor({ timeout: 60000 });
-    await seeding.close();
-    // one tab at a time holds the database
-    const app = await firstRenderRuns(`${appUrl}/#/launch`, ['firstPage', 'home', 'cards'], context);
-    const blank = await firstRenderRuns(`${plainUrl}/blank.html`, ['blank'], context);
-    return { app, blank: blank.blank };
-  } finally {
-    await context.close();
-  }
-}
-
 const round1 = (n: number) => Math.round(n * 10) / 10;
 const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
 
@@ -324,7 +262,6 @@ async function main() {
   try {
     const content = await contentScreenRuns(stack.appUrl);
     const bare = await barePageRuns(plain.url);
-    const warm = await warmStartRuns(stack.appUrl, plain.url);
     const note = `module item ${lesson.id}: ${lessonPages.length} pages, ${keyedCount} keyed pictures`;
     emit('reader', 'content screen, start to last picture', round1(content.first.fromStart), 'ms', undefined, note + ', first visit in a run');
     emit('reader', 'content screen, tap to last picture', round1(content.first.fromTap), 'ms', undefined, note + ', first visit in a run');
@@ -336,16 +273,11 @@ async function main() {
       'content screen vs bare page',
       ratio(content.first.fromStart, bare.sanitised),
       'ratio',
-      '<= 1.5',
+      '<= 1.2',
       'first visit; both place the bodies through DOMPurify',
     );
     emit('reader', 'content screen again vs bare page', ratio(content.again.fromStart, bare.sanitised), 'ratio', undefined, 'return visit');
     emit('reader', 'content screen vs bare page without sanitising', ratio(content.first.fromStart, bare.plain), 'ratio');
-    emit('reader', 'warm start to the launch screen', Math.round(warm.app.firstPage), 'ms');
-    emit('reader', 'warm start to the home screen', Math.round(warm.app.home), 'ms');
-    emit('reader', 'warm start to module cards', Math.round(warm.app.cards), 'ms');
-    emit('reader', 'blank Ionic page first render', Math.round(warm.blank), 'ms');
-    emit('reader', 'warm start vs blank Ionic page', ratio(warm.app.cards, warm.blank), 'ratio', '<= 1.3');
   } finally {
     plain.close();
     await stack.close();

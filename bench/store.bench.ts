@@ -1,31 +1,54 @@
-// The local store: applying a ~5 MB seed in Chromium on OPFS and filling the cache from it,
-// each against native SQLite doing the same work; and the size of the app's entry JS.
+// The local store: applying the shipped seed and a synthetic ~5 MB one in Chromium on OPFS and
+// filling the cache from each, against native SQLite doing the same work in the same form, runs
+// interleaved; and the size of the app's entry JS.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { buildBenchPage, previewBenchPage } from './benchPages';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium';
-import { freePort } from '../tests/e2e/support/ports';
 import { projectRoot } from '../scripts/backendProcess';
-import { sql_statement_for_structure } from '../src/services/schema';
+import { seedAssetPath, sql_statement_for_structure } from '../src/services/schema';
 import { cacheFillReads } from '../src/services/catalogueReads';
-import { syntheticSeed } from './syntheticSeed';
+import { insertOf, type SeedStep } from '../src/services/seed';
+import { syntheticSeedSteps } from './syntheticSeed';
 import { emit, median } from './report';
 
-const runs = 5;
-const seed = syntheticSeed();
-const seedJson = JSON.stringify(seed);
+const runs = 9;
 
-function nativeRun() {
+interface Seed {
+  name: string;
+  steps: SeedStep[];
+  json: string;
+}
+
+const shipped = JSON.parse(readFileSync(join(projectRoot, 'public', seedAssetPath), 'utf8')) as SeedStep[];
+const synthetic = syntheticSeedSteps();
+const seeds: Seed[] = [
+  { name: 'shipped', steps: shipped, json: JSON.stringify(shipped) },
+  { name: 'synthetic', steps: synthetic, json: JSON.stringify(synthetic) },
+];
+
+/** Native SQLite doing the app's work in the app's form: one transaction, a savepoint around each statement, one prepared insert per table of rows. */
+function nativeRun(steps: readonly SeedStep[]) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-native-'));
   const db = new BetterSqlite3(join(dir, 'bench.db'));
   for (const sql of sql_statement_for_structure) db.exec(sql);
   const t0 = performance.now();
   db.exec('BEGIN');
-  for (const sql of seed) db.prepare(sql).run();
+  for (const step of steps) {
+    if (typeof step === 'string') {
+      db.exec('SAVEPOINT guarded_statement');
+      db.prepare(step).run();
+      db.exec('RELEASE guarded_statement');
+      continue;
+    }
+    const insert = db.prepare(insertOf(step));
+    for (const row of step.rows) insert.run(...row);
+  }
   db.exec('COMMIT');
   const seedMs = performance.now() - t0;
   const t1 = performance.now();
@@ -36,45 +59,40 @@ function nativeRun() {
   return { seedMs, fillMs };
 }
 
-async function browserRuns() {
+interface Timed {
+  seedMs: number;
+  fillMs: number;
+}
+
+/** For each seed: browser and native runs in turn, a fresh profile for every browser run. */
+async function interleavedRuns() {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-store-'));
-  await build({
-    root: join(projectRoot, 'bench/browser'),
-    base: './',
-    logLevel: 'error',
-    configFile: false,
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true },
-  });
-  const port = await freePort();
-  const server = await preview({
-    root: join(projectRoot, 'bench/browser'),
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  const results: { seedMs: number; fillMs: number; failures: number }[] = [];
+  await buildBenchPage(join(projectRoot, 'bench/browser'), outDir);
+  const { server, port } = await previewBenchPage(join(projectRoot, 'bench/browser'), outDir);
+  const results = new Map<string, { browser: Timed[]; native: Timed[] }>();
   try {
-    for (let i = 0; i < runs; i++) {
-      const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        headless: true,
-        args: chromiumArgs,
-      });
-      try {
-        const page = await context.newPage();
-        await page.route('**/synthetic-seed.json', (route) => route.fulfill({ contentType: 'application/json', body: seedJson }));
-        await page.goto(`http://127.0.0.1:${port}/`);
-        results.push(
-          await page.evaluate(
-            () => (window as unknown as { benchResult: Promise<{ seedMs: number; fillMs: number; failures: number }> }).benchResult,
-          ),
-        );
-      } finally {
-        await context.close();
-        rmSync(profile, { recursive: true, force: true });
+    for (const seed of seeds) {
+      const runsOf = { browser: [] as Timed[], native: [] as Timed[] };
+      results.set(seed.name, runsOf);
+      for (let i = 0; i < runs; i++) {
+        const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath: chromiumPath(),
+          headless: true,
+          args: chromiumArgs,
+        });
+        try {
+          const page = await context.newPage();
+          await page.route('**/seed.json', (route) => route.fulfill({ contentType: 'application/json', body: seed.json }));
+          await page.goto(`http://127.0.0.1:${port}/`);
+          const result = await page.evaluate(() => (window as unknown as { benchResult: Promise<Timed & { failures: number }> }).benchResult);
+          if (result.failures > 0) throw new Error(`${result.failures} steps of the ${seed.name} seed failed in the browser`);
+          runsOf.browser.push(result);
+        } finally {
+          await context.close();
+          rmSync(profile, { recursive: true, force: true });
+        }
+        runsOf.native.push(nativeRun(seed.steps));
       }
     }
   } finally {
@@ -108,24 +126,44 @@ async function appEntryGzipBytes(): Promise<number> {
   }
 }
 
+const spread = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
+const ratio = (a: number, b: number) => Number((a / b).toFixed(2));
+
 async function main() {
-  const bytes = seed.reduce((a, s) => a + Buffer.byteLength(s), 0);
-  emit('store', 'synthetic seed', Number((bytes / 1e6).toFixed(2)), 'MB', undefined, `${seed.length} statements`);
-  const natives = Array.from({ length: runs }, nativeRun);
-  const browsers = await browserRuns();
-  const failures = browsers.reduce((a, r) => a + r.failures, 0);
-  if (failures > 0) throw new Error(`${failures} seed statements failed in the browser`);
-  const nSeed = median(natives.map((r) => r.seedMs));
-  const bSeed = median(browsers.map((r) => r.seedMs));
-  const nFill = median(natives.map((r) => r.fillMs));
-  const bFill = median(browsers.map((r) => r.fillMs));
-  emit('store', 'seed in Chromium (OPFS)', Math.round(bSeed), 'ms');
-  emit('store', 'seed in native SQLite', Math.round(nSeed), 'ms');
-  emit('store', 'seed: OPFS vs native', Number((bSeed / nSeed).toFixed(2)), 'ratio', '<= 2.0');
-  emit('store', 'cache fill in Chromium', Math.round(bFill), 'ms');
-  emit('store', 'native reads of the same rows', Number(nFill.toFixed(1)), 'ms');
-  emit('store', 'cache fill vs native reads', Number((bFill / nFill).toFixed(2)), 'ratio', '<= 2.0');
-  emit('store', 'entry JS gzipped', Math.round((await appEntryGzipBytes()) / 1024), 'KB', '<= 150');
+  for (const seed of seeds) {
+    const rows = seed.steps.reduce((n, s) => n + (typeof s === 'string' ? 1 : s.rows.length), 0);
+    emit('store', `${seed.name} seed`, Number((seed.json.length / 1e6).toFixed(2)), 'MB', undefined, `${rows} rows and statements`);
+  }
+  const results = await interleavedRuns();
+  for (const seed of seeds) {
+    const { browser, native } = results.get(seed.name)!;
+    const bSeed = median(browser.map((r) => r.seedMs));
+    const nSeed = median(native.map((r) => r.seedMs));
+    const bFill = median(browser.map((r) => r.fillMs));
+    const nFill = median(native.map((r) => r.fillMs));
+    const note = `median of ${runs}, interleaved`;
+    emit('store', `${seed.name} seed in Chromium (OPFS)`, Math.round(bSeed), 'ms', undefined, `${note}; ${spread(browser.map((r) => r.seedMs))}`);
+    emit('store', `${seed.name} seed in native SQLite`, Math.round(nSeed), 'ms', undefined, `${note}; ${spread(native.map((r) => r.seedMs))}`);
+    emit(
+      'store',
+      `${seed.name} seed: OPFS vs native`,
+      ratio(bSeed, nSeed),
+      'ratio',
+      '<= 2.0',
+      'the same steps: one transaction, the deletes in savepoints, one prepared insert per table',
+    );
+    emit('store', `${seed.name} cache fill in Chromium`, Math.round(bFill), 'ms', undefined, spread(browser.map((r) => r.fillMs)));
+    emit('store', `${seed.name} native reads of the same rows`, Number(nFill.toFixed(1)), 'ms');
+    emit('store', `${seed.name} cache fill vs native reads`, ratio(bFill, nFill), 'ratio', '<= 2.0');
+  }
+  emit(
+    'store',
+    'entry JS gzipped',
+    Math.round((await appEntryGzipBytes()) / 1024),
+    'KB',
+    undefined,
+    'the entry chunk and its static imports; all that loads before the cards: startup bench',
+  );
 }
 
 main().catch((e: unknown) => {

@@ -1,7 +1,8 @@
-// A synthetic catalogue of the shipped seed's form, about 5 MB in about 3,000 statements,
-// half of the bytes image data. Deterministic, so runs compare.
-const flags = Array.from({ length: 10 }, (_, i) => `Flag${i + 1}`).join(', ');
-const emptyFlags = Array.from({ length: 10 }, () => "''").join(', ');
+// A synthetic catalogue of the shipped seed's form, about 5 MB in about 3,000 rows, half of the
+// bytes image data, as seed steps and as the statement list. Deterministic, so runs compare.
+import { rowsSteps, statementsOf, type SeedStep } from '../course/build/seedSteps';
+
+const flagNames = Array.from({ length: 10 }, (_, i) => `Flag${i + 1}`);
 
 function pseudoRandomText(seed: number, length: number): string {
   const words = ['select', 'row', 'table', 'index', 'join', 'group', 'order', 'value', "it's", 'query', 'column', 'key'];
@@ -24,30 +25,70 @@ function base64Of(seed: number, bytes: number): string {
   return Buffer.from(data).toString('base64');
 }
 
-const q = (s: string) => `'${s.replace(/'/g, "''")}'`;
-
-export function syntheticSeed(): string[] {
-  const list = ['delete from content', 'delete from moduleitems', 'delete from modules'];
-  list.push("insert into sharedata (ShareTitle, ShareText, VersionNumber) values ('Share', 'Read it.', 1)");
-  for (let m = 1; m <= 13; m++) {
-    list.push(
-      `insert into modules (id, iconPath, ModuleTitle, ModuleDescription, RateValue, RatesCount, ViewCount, SortOrder, VersionNumber, Category, ${flags}) values (${m * 3}, 'img/module-${m * 3}.png', ${q('Module ' + m)}, '', 3, 1, 0, ${m * 10}, 0, '', ${emptyFlags})`,
-    );
-  }
-  for (let i = 1; i <= 73; i++) {
-    list.push(
-      `insert into moduleitems (id, ModuleId, ModuleItemTitle, RateValue, RatesCount, ViewCount, SortOrder, VersionNumber, Category, ${flags}) values (${i}, ${((i - 1) % 13) * 3 + 3}, ${q('Item ' + i)}, 2, 1, 0, ${i}, 0, '', ${emptyFlags})`,
-    );
-  }
-  const pages = 2800;
-  for (let c = 1; c <= pages; c++) {
+/** The synthetic catalogue as seed steps: the deletes, then each table's rows. */
+export function syntheticSeedSteps(): SeedStep[] {
+  const empty = Object.fromEntries(flagNames.map((f) => [f, '']));
+  const modules = Array.from({ length: 13 }, (_, i) => {
+    const m = i + 1;
+    return {
+      id: m * 3,
+      iconPath: `img/module-${m * 3}.png`,
+      ModuleTitle: 'Module ' + m,
+      ModuleDescription: '',
+      RateValue: 3,
+      RatesCount: 1,
+      ViewCount: 0,
+      SortOrder: m * 10,
+      VersionNumber: 0,
+      Category: '',
+      ...empty,
+    };
+  });
+  const items = Array.from({ length: 73 }, (_, k) => {
+    const i = k + 1;
+    return {
+      id: i,
+      ModuleId: ((i - 1) % 13) * 3 + 3,
+      ModuleItemTitle: 'Item ' + i,
+      RateValue: 2,
+      RatesCount: 1,
+      ViewCount: 0,
+      SortOrder: i,
+      VersionNumber: 0,
+      Category: '',
+      ...empty,
+    };
+  });
+  const pages = Array.from({ length: 2800 }, (_, k) => {
+    const c = k + 1;
     const body = `<div class="sub-content"><img class="reEvaluateImageSource" src="img-${c % 110}"><div class="sub-content-title">Page ${c}</div><p>${pseudoRandomText(c, 600)}</p></div>`;
-    list.push(
-      `insert into content (id, ModuleItemId, ContentTitle, ContentBody, RateValue, RatesCount, ViewCount, SortOrder, ShareText, VersionNumber) values (${c}, ${(c % 73) + 1}, ${q('Page ' + c)}, ${q(body)}, 1, 1, 0, ${c}, '', 0)`,
-    );
-  }
-  for (let k = 0; k < 110; k++) {
-    list.push(`insert into base64images (imagePath, base64) values ('img-${k}', 'data:image/png;base64, ${base64Of(k + 1, 18000)}')`);
-  }
-  return list;
+    return {
+      id: c,
+      ModuleItemId: (c % 73) + 1,
+      ContentTitle: 'Page ' + c,
+      ContentBody: body,
+      RateValue: 1,
+      RatesCount: 1,
+      ViewCount: 0,
+      SortOrder: c,
+      ShareText: '',
+      VersionNumber: 0,
+    };
+  });
+  const images = Array.from({ length: 110 }, (_, k) => ({ imagePath: `img-${k}`, base64: `data:image/png;base64, ${base64Of(k + 1, 18000)}` }));
+  return [
+    'delete from content',
+    'delete from moduleitems',
+    'delete from modules',
+    ...rowsSteps('sharedata', [{ ShareTitle: 'Share', ShareText: 'Read it.', VersionNumber: 1 }]),
+    ...rowsSteps('modules', modules),
+    ...rowsSteps('moduleitems', items),
+    ...rowsSteps('content', pages),
+    ...rowsSteps('base64images', images),
+  ];
+}
+
+/** The same catalogue as a statement list, one complete insert per row. */
+export function syntheticSeed(): string[] {
+  return statementsOf(syntheticSeedSteps());
 }

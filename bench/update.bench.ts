@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { build, preview } from 'vite';
+import { buildBenchPage, previewBenchPage } from './benchPages';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/support/chromium';
 import { freePort } from '../tests/e2e/support/ports';
@@ -98,23 +98,8 @@ async function browserRuns(statements: readonly string[]): Promise<BrowserResult
   writeFileSync(join(root, 'index.html'), pageHtml);
   writeFileSync(join(root, 'update.ts'), pageTs);
   const outDir = mkdtempSync(join(tmpdir(), 'bench-update-page-'));
-  await build({
-    root,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  const port = await freePort();
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
+  await buildBenchPage(root, outDir);
+  const { server, port } = await previewBenchPage(root, outDir);
   const body = JSON.stringify(statements);
   const results: BrowserResult[] = [];
   try {

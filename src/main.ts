@@ -1,17 +1,19 @@
 // The composition root: the platform, the database, the transport and the shell's pieces are
-// chosen and handed to the services here, then the app starts. The console forwarding comes
-// first, so it sees the log lines of everything imported after it.
-import './shell/installConsoleForwarding';
+// chosen and handed to the services here, then the app starts. boot.ts loads it, after the
+// console forwarding and with the database engine already on its way.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
-import { createAppRouter } from './shell/router';
+import { createAppRouter, preloadRoute } from './shell/router';
+import { useAppContextForModals } from './widgets/ionic/modalContext';
 import { installOverlays, wireServices } from './shell/wiring';
-import { configureDatabase, databaseFileName } from './services/databaseInit';
+import { configureDatabase } from './services/databaseInit';
 import { AppError } from './services/errors';
 import { configureTransport } from './services/transport';
 import { seedAssetPath } from './services/schema';
+import { parseSeed } from './services/seed';
 import { onPlatformReady } from './shell/startup';
+import { openPlatformDatabase, takeEarlyOpening } from './shell/earlyDatabase';
 import { createPlatform, setPlatform } from './platform';
 import { listenForStandInPushTaps } from './platform/push';
 import { handleNotificationOpened } from './shell/hooks';
@@ -27,32 +29,14 @@ import '@ionic/vue/css/palettes/dark.system.css';
 const platform = createPlatform();
 setPlatform(platform);
 
-async function openDatabase(filename: string) {
-  if (platform.name === '') {
-    const { openBrowserDatabase } = await import('./services/database/browser');
-    return openBrowserDatabase(filename);
-  }
-  const { openNativeDatabase } = await import('./services/database/native');
-  return openNativeDatabase(filename);
-}
-
-// The engine starts loading while the screens boot; the start-up's first opening takes it,
-// and any later attempt opens afresh.
-let earlyOpening: ReturnType<typeof openDatabase> | undefined = openDatabase(databaseFileName);
-earlyOpening.catch(() => undefined);
-
 configureDatabase({
-  open(filename) {
-    const opening = filename === databaseFileName ? earlyOpening : undefined;
-    earlyOpening = undefined;
-    return opening ?? openDatabase(filename);
-  },
+  // the opening boot.ts started, for the start-up's first call
+  open: (filename) => takeEarlyOpening(filename) ?? openPlatformDatabase(filename),
   async loadSeed() {
     const response = await fetch(new URL(seedAssetPath, document.baseURI));
     if (!response.ok) throw new AppError(`the course could not be loaded (${response.status})`);
-    const list: unknown = await response.json();
-    if (!Array.isArray(list) || !list.every((s) => typeof s === 'string')) throw new AppError('the course file is damaged');
-    return list as string[];
+    // a file that is no JSON at all is as damaged as one of the wrong shape
+    return parseSeed(await response.json().catch(() => undefined));
   },
 });
 configureTransport({ device: platform.device });
@@ -63,9 +47,12 @@ wireServices(router);
 
 // The back arrow shows its icon only, without text or the previous screen's title.
 const app = createApp(App).use(IonicVue, { backButtonText: '', hardwareBackButton: true }).use(router);
+useAppContextForModals(app._context);
 
 void router.isReady().then(() => {
   app.mount('#app');
+  // the home screen's code loads while the launch screen waits for the database
+  preloadRoute(router, '/menu/listmodules').catch(() => undefined);
   void onPlatformReady(platform);
   // A browser has no push service: a message posted by a page of the app's own origin stands in for a tap.
   if (platform.name === '') listenForStandInPushTaps(window, handleNotificationOpened);

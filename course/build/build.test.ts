@@ -44,6 +44,19 @@ UPDATE t SET name = 'Zed''s' WHERE id = 1;
 \`\`\`
 `;
 
+const exercise = (id: string) => `:::exercise ${id}
+Name every row.
+
+\`\`\`sql solution
+SELECT name FROM t;
+\`\`\`
+
+:::hint
+Use \`SELECT\`.
+:::
+:::
+`;
+
 type Files = Record<string, string>;
 
 const roots: string[] = [];
@@ -117,7 +130,24 @@ describe('the seed of a small course', () => {
       "insert into modules (id, iconPath, ModuleTitle, ModuleDescription, RateValue, RatesCount, ViewCount, SortOrder, VersionNumber, Category, Flag1, Flag2, Flag3, Flag4, Flag5, Flag6, Flag7, Flag8, Flag9, Flag10) values (5, 'img/module-5.png', 'Ann''s Shop', '', 3, 1, 0, 10, 0, '', '', '', '', '', '', '', '', '', '', '')",
     );
     expect(seed.summary).toMatchObject({ modules: 1, items: 2, prefaces: 1, pages: 3, listings: 2, resultTables: 1, figures: 1, images: 2 });
-    expect(seed.warnings).toEqual(['course/modules/01-shop/figures/spare.svg is not used by any page']);
+    expect(seed.warnings).toEqual([
+      'course/modules/01-shop/01-first.md: the lesson has no exercise: end its last page with an ":::exercise" block',
+      'course/modules/01-shop/figures/spare.svg is not used by any page',
+    ]);
+  });
+
+  it("lists the course's exercises with their lesson and page", () => {
+    const second = '---\nid: 52\ntitle: Second\n---\n\n# Counting\n\nText.\n\n' + exercise('m01-l02-e1');
+    const seed = buildSeed({
+      courseRoot: course({ 'modules/01-shop/01-first.md': `${lesson}\n${exercise('m01-l01-e1')}`, 'modules/01-shop/02-second.md': second }),
+      partial: true,
+    });
+    expect(seed.exercises.map((e) => [e.id, e.moduleItemId, e.contentId])).toEqual([
+      ['m01-l01-e1', 51, 3],
+      ['m01-l02-e1', 52, 4],
+    ]);
+    expect(seed.summary.exercises).toBe(2);
+    expect(seed.warnings.filter((w) => w.includes('no exercise'))).toEqual([]);
   });
 
   it('makes the preface row a summary and its page a picture by path, with no keyed image', () => {
@@ -255,6 +285,24 @@ describe('a broken course', () => {
       /image key "circle" is already taken by course\/modules\/01-shop\/figures\/circle\.svg/,
     ],
     [
+      'an exercise id used twice',
+      {
+        'modules/01-shop/01-first.md': `${lesson}\n${exercise('m01-l01-e1')}`,
+        'modules/01-shop/02-second.md': `---\nid: 52\ntitle: Second\n---\n\n# Counting\n\n${exercise('m01-l01-e1')}`,
+      },
+      /02-second\.md:8, page "Counting": exercise id m01-l01-e1 is already used at course\/modules\/01-shop\/01-first\.md:21, page "Changing rows"/,
+    ],
+    [
+      'an exercise before the last page',
+      { 'modules/01-shop/01-first.md': lesson.replace('# Changing rows', `${exercise('m01-l01-e1')}\n# Changing rows`) },
+      /01-first\.md:15, page "Reading rows": exercises stand on the lesson's last page/,
+    ],
+    [
+      'an exercise in a preface',
+      { 'modules/01-shop/00-preface.md': `${preface}\n${exercise('m01-l00-e1')}` },
+      /00-preface\.md:12, page "Meeting \*the\* Shop": a preface holds no exercise/,
+    ],
+    [
       'two modules with one sort order',
       {
         'modules/02-more/module.json': JSON.stringify({
@@ -276,7 +324,7 @@ describe('a broken course', () => {
   it('demands the whole shape unless told the course is still being written', () => {
     const message = buildError(course(), false);
     expect(message).toContain('the course has 1 modules, not 13');
-    expect(message).toContain('the course has 2 module items, not 73');
+    expect(message).toContain('the course has 2 module items, not 80');
     expect(message).toContain('the course has 1 prefaces, not 12');
   });
 

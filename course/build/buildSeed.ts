@@ -3,14 +3,16 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CourseError } from './errors';
+import { CourseError, describePlace, type SourcePlace } from './errors';
 import { escapeHtml } from './html';
 import { ImageRegistry, unusedFigures } from './images';
 import { checkInlineHtml } from './inlineHtml';
 import { lexInline, plainText, renderInline } from './markdown';
 import { renderPage, type ListingRecord } from './page';
+import { readPageIds, type PageIds } from './pageIds';
 import { checkShape } from './shape';
-import { emptyFlags, insertStatement, seedJson } from './statements';
+import { emptyFlags, seedJson } from './statements';
+import { rowsSteps, seedStepsJson, statementsOf, type SeedStep } from './seedSteps';
 import { readCourse, type ItemSource, type ModuleSource } from './source';
 
 export const defaultCourseRoot = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -37,6 +39,7 @@ export interface SeedSummary {
   listings: number;
   resultTables: number;
   errorListings: number;
+  exercises: number;
   figures: number;
   images: number;
   imageBytes: number;
@@ -54,10 +57,24 @@ export interface BuiltSeed {
   statements: string[];
   /** The seed as written to disk. */
   json: string;
+  /** The same seed as the app runs it: the deletes, then each table's rows for one prepared insert. */
+  steps: SeedStep[];
+  /** The steps as written to disk. */
+  rowsJson: string;
   summary: SeedSummary;
   warnings: string[];
   listings: ListingRecord[];
+  exercises: SeedExercise[];
   pages: BuiltPage[];
+  /** The pages' ids, for recording the new ones in the ledger. */
+  pageIds: PageIds;
+}
+
+export interface SeedExercise {
+  id: string;
+  moduleItemId: number;
+  contentId: number;
+  place: SourcePlace;
 }
 
 // A small, stable rating for every page so the stars are not all empty.
@@ -107,9 +124,12 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
     }
   };
   const listings: ListingRecord[] = [];
+  const exercises: SeedExercise[] = [];
+  const exerciseIds = new Map<string, SourcePlace>();
   const pages: BuiltPage[] = [];
   const contentRows: Record<string, string | number>[] = [];
   const displayOrder = [...course.modules].sort((a, b) => a.sortOrder - b.sortOrder);
+  const pageIds = readPageIds(root);
 
   for (const module of displayOrder) {
     checkInlineHtml(module.title, 'a module title', { file: `${module.folder}/module.json` });
@@ -120,6 +140,7 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
 
     for (const item of module.items) {
       const isPreface = item.kind === 'preface';
+      let exercisesOfItem = 0;
       item.pages.forEach((page, index) =>
         collect(() => {
           // The topic image heads the page, so it is the first image the page uses.
@@ -138,6 +159,19 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
             },
           );
           listings.push(...rendered.listings);
+          const id = pageIds.idOf(item.id, index + 1);
+          for (const exercise of rendered.exercises) {
+            // A reader meets the exercises once the lesson is read, and finds them in one place.
+            if (isPreface) throw new CourseError('a preface holds no exercise', exercise.place);
+            if (index !== item.pages.length - 1) {
+              throw new CourseError("exercises stand on the lesson's last page", exercise.place);
+            }
+            const taken = exerciseIds.get(exercise.id);
+            if (taken) throw new CourseError(`exercise id ${exercise.id} is already used at ${describePlace(taken)}`, exercise.place);
+            exerciseIds.set(exercise.id, exercise.place);
+            exercises.push({ id: exercise.id, moduleItemId: item.id, contentId: id, place: exercise.place });
+            exercisesOfItem++;
+          }
           const imageKeys: string[] = [];
           let picture: string;
           if (isPreface) {
@@ -151,7 +185,6 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
           imageKeys.push(...rendered.figureKeys);
           const body =
             `<div class="sub-content">${picture}<div class="sub-content-title">${rendered.headingHtml}</div>` + `${rendered.content}</div>`;
-          const id = contentRows.length + 1;
           contentRows.push({
             id,
             ModuleItemId: item.id,
@@ -166,6 +199,11 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
           pages.push({ id, moduleItemId: item.id, file: item.file, heading: page.heading, imageKeys });
         }),
       );
+      if (!isPreface && exercisesOfItem === 0 && !faults.some((f) => f.place?.file === item.file)) {
+        const missing = 'the lesson has no exercise: end its last page with an ":::exercise" block';
+        if (partial) warn(`${item.file}: ${missing}`);
+        else faults.push(new CourseError(missing, { file: item.file }));
+      }
     }
   }
 
@@ -176,30 +214,38 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
 
   for (const file of unusedFigures(course.modules, images)) warn(`${file} is not used by any page`);
 
-  const statements = [
+  const steps: SeedStep[] = [
     'delete from content',
     'delete from moduleitems',
     'delete from modules',
-    insertStatement('sharedata', { ...course.share, VersionNumber: 1 }),
-    ...moduleRows(course.modules).map((row) => insertStatement('modules', row)),
-    ...itemRows(course.modules).map((row) => insertStatement('moduleitems', row)),
-    ...contentRows.map((row) => insertStatement('content', row)),
-    ...images.all().map((image) =>
-      insertStatement('base64images', {
-        imagePath: image.key,
-        base64: `data:image/png;base64, ${image.png.toString('base64')}`,
-      }),
+    ...rowsSteps('sharedata', [{ ...course.share, VersionNumber: 1 }]),
+    ...rowsSteps('modules', moduleRows(course.modules)),
+    ...rowsSteps('moduleitems', itemRows(course.modules)),
+    // in id order, as the other tables: a new lesson's pages carry ids above every older page
+    ...rowsSteps(
+      'content',
+      [...contentRows].sort((a, b) => (a.id as number) - (b.id as number)),
+    ),
+    ...rowsSteps(
+      'base64images',
+      images.all().map((image) => ({ imagePath: image.key, base64: `data:image/png;base64, ${image.png.toString('base64')}` })),
     ),
   ];
+  const statements = statementsOf(steps);
   const json = seedJson(statements);
+  const rowsJson = seedStepsJson(steps);
   const allImages = images.all();
   const topicKeys = new Set(course.modules.map((m) => m.topicImage.toLowerCase()));
   return {
     statements,
     json,
+    steps,
+    rowsJson,
     warnings,
     listings,
+    exercises,
     pages,
+    pageIds,
     summary: {
       statements: statements.length,
       bytes: Buffer.byteLength(json),
@@ -210,6 +256,7 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
       listings: listings.length,
       resultTables: listings.filter((l) => l.kind === 'sql result').length,
       errorListings: listings.filter((l) => l.kind === 'sql error').length,
+      exercises: exercises.length,
       figures: allImages.filter((i) => !topicKeys.has(i.key.toLowerCase())).length,
       images: allImages.length,
       imageBytes: allImages.reduce((n, i) => n + i.png.length, 0),

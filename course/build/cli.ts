@@ -1,4 +1,6 @@
-// npm run seed [-- --if-changed] [--out <path>] [--partial] [--course <dir>]
+// npm run seed [-- --if-changed] [--out <path>] [--rows-out <path>] [--partial] [--course <dir>]
+// Writes the statement list (--out) and, beside the default one or where --rows-out says, the
+// same seed as rows of values, which the app runs.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,16 +14,22 @@ interface CliOptions {
   ifChanged: boolean;
   partial: boolean;
   out: string;
+  /** Where the rows form goes; by default only beside the default statement list. */
+  rowsOut?: string;
   courseRoot: string;
 }
+
+const defaultOut = join(repositoryRoot, 'public', 'data', 'sql_statement_for_data.json');
+const defaultRowsOut = join(repositoryRoot, 'public', 'data', 'sql_rows_for_data.json');
 
 function parseArguments(args: string[]): CliOptions {
   const options: CliOptions = {
     ifChanged: false,
     partial: false,
-    out: join(repositoryRoot, 'public', 'data', 'sql_statement_for_data.json'),
+    out: defaultOut,
     courseRoot: defaultCourseRoot,
   };
+  let rowsOutGiven = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--if-changed') options.ifChanged = true;
@@ -30,12 +38,18 @@ function parseArguments(args: string[]): CliOptions {
       const value = args[++i];
       if (!value) throw new Error('--out needs a path');
       options.out = resolve(value);
+    } else if (arg === '--rows-out') {
+      const value = args[++i];
+      if (!value) throw new Error('--rows-out needs a path');
+      options.rowsOut = resolve(value);
+      rowsOutGiven = true;
     } else if (arg === '--course') {
       const value = args[++i];
       if (!value) throw new Error('--course needs a folder');
       options.courseRoot = resolve(value);
-    } else throw new Error(`unknown option ${arg} (options: --if-changed, --out <path>, --partial, --course <dir>)`);
+    } else throw new Error(`unknown option ${arg} (options: --if-changed, --out <path>, --rows-out <path>, --partial, --course <dir>)`);
   }
+  if (!rowsOutGiven && options.out === defaultOut) options.rowsOut = defaultRowsOut;
   return options;
 }
 
@@ -64,7 +78,8 @@ function main(): number {
     flags: [`course:${options.courseRoot}`, ...(options.partial ? ['partial'] : [])],
   });
   const shownOut = relative(process.cwd(), options.out) || options.out;
-  if (options.ifChanged && existsSync(options.out) && existsSync(hashFile)) {
+  const outputsThere = existsSync(options.out) && (!options.rowsOut || existsSync(options.rowsOut));
+  if (options.ifChanged && outputsThere && existsSync(hashFile)) {
     if (readFileSync(hashFile, 'utf8').trim() === hash) {
       console.log(`seed: ${shownOut} is up to date`);
       return 0;
@@ -79,6 +94,10 @@ function main(): number {
     });
     mkdirSync(dirname(options.out), { recursive: true });
     writeFileSync(options.out, seed.json);
+    if (options.rowsOut) {
+      mkdirSync(dirname(options.rowsOut), { recursive: true });
+      writeFileSync(options.rowsOut, seed.rowsJson);
+    }
     writeFileSync(hashFile, `${hash}\n`);
     console.log(`seed: wrote ${shownOut}: ${describeSummary(seed.summary)}`);
     return 0;

@@ -5,7 +5,7 @@ import { tokenizeSql, type SqlToken } from './sqlTokens';
 
 export type SqlColour = 'blue' | 'gray' | 'red' | 'pink' | 'green' | 'black';
 
-const keywords = new Set(
+export const sqlKeywords: ReadonlySet<string> = new Set(
   `ABORT ACTION ADD AFTER ALL ALTER ALWAYS ANALYZE AND AS ASC ATTACH AUTOINCREMENT BEFORE BEGIN
   BETWEEN BY CASCADE CASE CAST CHECK COLLATE COLUMN COMMIT CONFLICT CONSTRAINT CREATE CROSS CURRENT
   CURRENT_DATE CURRENT_TIME CURRENT_TIMESTAMP DATABASE DEFAULT DEFERRABLE DEFERRED DELETE DESC DETACH
@@ -61,7 +61,7 @@ function previousSolid(tokens: SqlToken[], from: number): SqlToken | undefined {
 
 /** A column's or a table's name: a quoted name, or a word that is no keyword. */
 function isName(token: SqlToken): boolean {
-  return token.kind === 'quotedIdentifier' || (token.kind === 'word' && !keywords.has(token.text.toUpperCase()));
+  return token.kind === 'quotedIdentifier' || (token.kind === 'word' && !sqlKeywords.has(token.text.toUpperCase()));
 }
 
 function colourOfWord(tokens: SqlToken[], index: number): SqlColour {
@@ -82,7 +82,7 @@ function colourOfWord(tokens: SqlToken[], index: number): SqlColour {
   const lower = word.toLowerCase();
   if (after?.text === '(' && (builtInFunctions.has(lower) || lower.startsWith('pragma_'))) return 'pink';
   if (operatorKeywords.has(upper)) return 'gray';
-  if (keywords.has(upper) || typeNames.has(upper)) return 'blue';
+  if (sqlKeywords.has(upper) || typeNames.has(upper)) return 'blue';
   return 'black';
 }
 
@@ -144,9 +144,10 @@ export function sqlBlock(sql: string): string {
   return `<div class="sql" style="${blockStyle}">${highlightSql(sql)}</div>`;
 }
 
-/** Text shown exactly as written, in the same monospaced frame as listings. */
+/** Text shown exactly as written (a shell session, a program in another language), monospaced
+ *  like a listing but in a frame of its own: it is no SQL, and nothing offers to run it. */
 export function preformattedBlock(text: string): string {
-  return `<div class="sql" style="${blockStyle}">${layoutText(text.replace(/\s+$/, ''))}</div>`;
+  return `<div class="preformatted" style="${blockStyle}">${layoutText(text.replace(/\s+$/, ''))}</div>`;
 }
 
 /** What SQLite answered to EXPLAIN QUERY PLAN: output, not SQL, so uncoloured and in a box of its own. */

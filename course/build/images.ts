@@ -8,6 +8,9 @@ import { renderSvg, svgSize } from './svg';
 /** Keys are what the app looks images up by (compared lower-cased). */
 export const imageKeyPattern = /^[A-Za-z0-9()-]+$/;
 
+/** A figure's file name, which becomes its key: letters, digits and hyphens only. */
+export const figureNamePattern = /^[A-Za-z0-9-]+$/;
+
 /** Widest figure a phone shows without scaling it down. */
 export const maxFigureWidth = 340;
 

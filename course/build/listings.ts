@@ -97,14 +97,22 @@ export function runListing(db: Database.Database, sql: string): ListingRun {
   return { ok: true, statements: count, last };
 }
 
+// Reals are turned into text by SQLite itself, so a table shows the digits SQLite gives
+// any program that asks it for text.
+let realsAsText: Database.Statement<[number], string> | null = null;
+
+function sqliteRealText(value: number): string {
+  realsAsText ??= new Database(':memory:').prepare<[number], string>('SELECT CAST(? AS TEXT)').pluck();
+  return realsAsText.get(value) as string;
+}
+
 /** How a value reads in a result table: NULL as NULL, reals as SQLite prints them. */
 export function formatSqlValue(value: SqlValue): string {
   if (value === null) return 'NULL';
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return value > 0 ? 'Inf' : value < 0 ? '-Inf' : 'NULL';
-    if (Number.isInteger(value) && Math.abs(value) < 1e15) return value.toFixed(1);
-    return String(Number(value.toPrecision(15)));
+    if (Number.isNaN(value)) return 'NULL';
+    return sqliteRealText(value);
   }
   if (Buffer.isBuffer(value)) return `X'${value.toString('hex').toUpperCase()}'`;
   return value;

@@ -8,6 +8,10 @@ import { fenceAfter } from './pages';
 export type FenceKind = 'sql' | 'sql result' | 'sql error' | 'sql hidden' | 'sql fragment' | 'text';
 const fenceKinds: readonly FenceKind[] = ['sql', 'sql result', 'sql error', 'sql hidden', 'sql fragment', 'text'];
 
+/** Fences that belong to an exercise and stand nowhere else. */
+type ExerciseFenceKind = 'sql start' | 'sql solution';
+const exerciseFenceKinds: readonly ExerciseFenceKind[] = ['sql start', 'sql solution'];
+
 export interface FenceBlock {
   kind: FenceKind;
   code: string;
@@ -24,10 +28,28 @@ export interface FigureReference {
   line: number;
 }
 
+/** An exercise as written: ":::exercise id [ordered]", its task, a hint and a solution. */
+export interface ExerciseBlock {
+  id: string;
+  /** The task asks for an order, so rows are compared in order. */
+  ordered: boolean;
+  taskHtml: string;
+  hintHtml: string;
+  /** The SQL the learner's editor starts with, if any. */
+  start: string | null;
+  solution: string;
+  /** Line of the ":::exercise" line. */
+  line: number;
+  /** Line of the solution's fence. */
+  solutionLine: number;
+}
+
 export interface RenderHooks {
   /** Markup for a fenced block (listings run in the order they are asked for). */
   fence(block: FenceBlock): string;
   figure(reference: FigureReference): string;
+  /** Markup for an exercise; absent where exercises are not allowed (a title, a heading). */
+  exercise?(block: ExerciseBlock): string;
   warn(message: string, line: number): void;
 }
 
@@ -41,17 +63,21 @@ export class MarkdownError extends Error {
   }
 }
 
+type ContainerKind = 'example' | 'note' | 'exercise' | 'hint';
+const containerKinds: readonly ContainerKind[] = ['example', 'note', 'exercise', 'hint'];
+
 interface ContainerToken {
   type: 'container';
   raw: string;
-  kind: 'example' | 'note';
+  kind: ContainerKind;
   title: string;
   titleTokens: Token[];
   tokens: Token[];
 }
 
-// ":::example Title" … ":::" and ":::note" … ":::", nesting allowed, fences inside
-// skipped so a ":::" in a listing does not close the block.
+// ":::example Title" … ":::", ":::note" … ":::" and ":::exercise id" … ":::" (with a
+// ":::hint" inside), nesting allowed, fences inside skipped so a ":::" in a listing does
+// not close the block.
 const containerExtension: TokenizerExtension = {
   name: 'container',
   level: 'block',
@@ -61,13 +87,14 @@ const containerExtension: TokenizerExtension = {
   tokenizer(src) {
     const opening = /^:::([A-Za-z]*)[ \t]*([^\n]*)(?:\n|$)/.exec(src);
     if (!opening || opening[1] === '') return undefined;
-    const kind = opening[1];
-    if (kind !== 'example' && kind !== 'note') {
-      throw new MarkdownError(`unknown block ":::${kind}" (there are ":::example Title" and ":::note")`);
+    const kind = containerKinds.find((k) => k === opening[1]);
+    if (!kind) {
+      throw new MarkdownError(`unknown block ":::${opening[1]}" (there are ":::example Title", ":::note", ":::exercise id" and ":::hint")`);
     }
     const title = opening[2].trim();
     if (kind === 'example' && title === '') throw new MarkdownError('":::example" needs a title after it');
-    if (kind === 'note' && title !== '') throw new MarkdownError('":::note" takes no title');
+    if (kind === 'exercise' && title === '') throw new MarkdownError('":::exercise" needs its id after it, as in ":::exercise m05-l02-e1"');
+    if ((kind === 'note' || kind === 'hint') && title !== '') throw new MarkdownError(`":::${kind}" takes no title`);
 
     const lines = src.slice(opening[0].length).split('\n');
     let depth = 1;
@@ -126,9 +153,16 @@ export function plainText(tokens: Token[]): string {
     .join('');
 }
 
+function normalisedInfo(info: string | undefined): string {
+  return (info ?? '').trim().replace(/\s+/g, ' ');
+}
+
 function fenceKindOf(info: string | undefined, line: number): FenceKind {
-  const normalised = (info ?? '').trim().replace(/\s+/g, ' ');
+  const normalised = normalisedInfo(info);
   const kind = fenceKinds.find((k) => k === normalised);
+  if (exerciseFenceKinds.some((k) => k === normalised)) {
+    throw new MarkdownError(`a \`\`\`${normalised} fence belongs inside an ":::exercise" block`, line);
+  }
   if (!kind) {
     const shown = normalised === '' ? 'a fence without a kind' : `unknown fence kind "${normalised}"`;
     throw new MarkdownError(`${shown}: use one of ${fenceKinds.map((k) => `\`\`\`${k}`).join(', ')}`, line);
@@ -239,14 +273,86 @@ export class BodyRenderer {
     if (code.codeBlockStyle === 'indented') {
       throw new MarkdownError('indented text is read as code here; use a fence (```text) or remove the indent', line);
     }
-    return this.hooks.fence({ kind: fenceKindOf(code.lang, line), code: code.text, line });
+    const kind = fenceKindOf(code.lang, line);
+    if (this.inExercise && kind !== 'sql fragment' && kind !== 'text') {
+      throw new MarkdownError(
+        `an exercise holds no listing of the page (\`\`\`${kind}); its SQL goes in \`\`\`sql start and \`\`\`sql solution`,
+        line,
+      );
+    }
+    return this.hooks.fence({ kind, code: code.text, line });
   }
 
+  /** Blocks nested in an example or a note (exercises stand only at the top of a page). */
+  private nesting = 0;
+  private inExercise = false;
+
   private container(container: ContainerToken): string {
-    this.lineOf(container.raw);
-    const inner = this.blocks(container.tokens);
+    const line = this.lineOf(container.raw);
+    if (container.kind === 'exercise') return this.exercise(container, line);
+    if (container.kind === 'hint') throw new MarkdownError('a ":::hint" block belongs inside an ":::exercise" block', line);
+    this.nesting++;
+    let inner: string;
+    try {
+      inner = this.blocks(container.tokens);
+    } finally {
+      this.nesting--;
+    }
     if (container.kind === 'note') return `<div class="container">${inner}</div>`;
     return `<div class="sub-content-example"><div class="sub-content-example-title">${this.inline(container.titleTokens)}</div>` + `${inner}</div>`;
+  }
+
+  private exercise(container: ContainerToken, line: number): string {
+    if (this.nesting > 0 || this.inExercise) throw new MarkdownError('an exercise stands on its own, not inside another block', line);
+    if (!this.hooks.exercise) throw new MarkdownError('no exercise can stand here', line);
+    const [id, ...flags] = container.title.split(/\s+/);
+    if (flags.length > 1 || (flags.length === 1 && flags[0] !== 'ordered')) {
+      throw new MarkdownError(`after the exercise's id only "ordered" may follow, not "${flags.join(' ')}"`, line);
+    }
+    let taskHtml = '';
+    let hintHtml: string | null = null;
+    let start: string | null = null;
+    let solution: { code: string; line: number } | null = null;
+    this.inExercise = true;
+    try {
+      for (const token of container.tokens) {
+        const info = token.type === 'code' ? normalisedInfo((token as Tokens.Code).lang) : '';
+        if (info === 'sql start' || info === 'sql solution') {
+          const fenceLine = this.lineOf(token.raw);
+          const text = (token as Tokens.Code).text;
+          if (info === 'sql start') {
+            if (start !== null) throw new MarkdownError('an exercise has one ```sql start fence at most', fenceLine);
+            start = text;
+          } else {
+            if (solution) throw new MarkdownError('an exercise has one ```sql solution fence', fenceLine);
+            solution = { code: text, line: fenceLine };
+          }
+        } else if (token.type === 'container' && (token as unknown as ContainerToken).kind === 'hint') {
+          const hint = token as unknown as ContainerToken;
+          const hintLine = this.lineOf(hint.raw);
+          if (hintHtml !== null) throw new MarkdownError('an exercise has one ":::hint" block', hintLine);
+          hintHtml = this.blocks(hint.tokens);
+        } else {
+          taskHtml += this.block(token);
+        }
+      }
+    } finally {
+      this.inExercise = false;
+    }
+    if (taskHtml === '') throw new MarkdownError(`exercise ${id} has no task: write it before its fences`, line);
+    if (hintHtml === null || hintHtml === '') throw new MarkdownError(`exercise ${id} needs a ":::hint" block`, line);
+    if (!solution) throw new MarkdownError(`exercise ${id} needs a \`\`\`sql solution fence`, line);
+    const found = solution as { code: string; line: number };
+    return this.hooks.exercise({
+      id,
+      ordered: flags[0] === 'ordered',
+      taskHtml,
+      hintHtml,
+      start,
+      solution: found.code,
+      line,
+      solutionLine: found.line,
+    });
   }
 
   inline(tokens: Token[]): string {

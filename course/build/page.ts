@@ -3,21 +3,27 @@
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { CourseError, type SourcePlace } from './errors';
+import { buildExercise, type BuiltExercise } from './exercises';
 import { preformattedBlock, queryPlanBlock, sqlBlock } from './highlight';
 import { escapeHtml } from './html';
-import { figureKey, type ImageRegistry } from './images';
-import { openSampleDatabase, runListing } from './listings';
-import { MarkdownError, renderBlocks, renderInline, type FenceBlock, type RenderHooks } from './markdown';
-import { errorLine, isQueryPlan, queryPlanText, resultTable } from './results';
+import { figureKey, figureNamePattern, type ImageRegistry } from './images';
+import { openSampleDatabase, runListing, type ListingRun, type ResultRows } from './listings';
+import { MarkdownError, renderBlocks, renderInline, type ExerciseBlock, type FenceBlock, type RenderHooks } from './markdown';
+import { errorLine, isQueryPlan, maxPlanLineLength, queryPlanText, resultTable } from './results';
+import { versionMark } from './sqliteFeatures';
 
 export interface ListingRecord {
   place: SourcePlace;
   kind: FenceBlock['kind'];
+  /** The listing as written; the page's listings ran in this order on one copy. */
+  sql: string;
   statements: number;
   /** For "sql error": the message it failed with, as shown. */
   error?: string;
   /** For "sql result": the number of rows returned. */
   rows?: number;
+  /** For "sql result": what it returned. */
+  result?: ResultRows;
 }
 
 export interface PageInput {
@@ -44,10 +50,13 @@ export interface RenderedPage {
   headingHtml: string;
   figureKeys: string[];
   listings: ListingRecord[];
+  exercises: (BuiltExercise & { place: SourcePlace })[];
 }
 
 export function renderPage(page: PageInput, env: PageEnvironment): RenderedPage {
   const listings: ListingRecord[] = [];
+  const exercises: RenderedPage['exercises'] = [];
+  const exerciseCount = page.markdown.split('\n').filter((line) => /^:::exercise\b/.test(line)).length;
   const figureKeys: string[] = [];
   let db: Database.Database | null = null;
   const placeAt = (line: number, listing?: number): SourcePlace => ({
@@ -60,12 +69,13 @@ export function renderPage(page: PageInput, env: PageEnvironment): RenderedPage 
   const runFence = (block: FenceBlock): string => {
     if (block.kind === 'text') return preformattedBlock(block.code);
     // A clause or a column definition is no statement SQLite could run on its own.
-    if (block.kind === 'sql fragment') return sqlBlock(block.code);
+    if (block.kind === 'sql fragment') return versionMark(block.code) + sqlBlock(block.code);
     const number = listings.length + 1;
     const place = placeAt(block.line, number);
     db ??= openSampleDatabase(env.sampleDatabaseSql);
     const run = runListing(db, block.code);
-    const record: ListingRecord = { place, kind: block.kind, statements: run.statements };
+    const record: ListingRecord = { place, kind: block.kind, sql: block.code, statements: run.statements };
+    const shownSql = () => versionMark(block.code) + sqlBlock(block.code);
     listings.push(record);
     if (run.statements === 0) throw new CourseError('the listing holds no statement', place);
 
@@ -80,22 +90,44 @@ export function renderPage(page: PageInput, env: PageEnvironment): RenderedPage 
         );
       }
       record.error = run.message;
-      return sqlBlock(block.code) + errorLine(run.message);
+      return shownSql() + errorLine(run.message);
     }
 
     if (!run.ok) {
       const which = run.statements > 1 ? ` (statement ${run.failedAt})` : '';
       throw new CourseError(`SQLite says: ${run.message}${which}\n${indent(run.failedSql)}`, place);
     }
-    if (block.kind === 'sql hidden') return '';
-    if (block.kind === 'sql') return sqlBlock(block.code);
+    // Not shown, but carried in the page: Try it replays a page's setup before the learner's query,
+    // so the page's later listings give the rows the page shows.
+    if (block.kind === 'sql hidden') return `<pre class="sql-setup" hidden>${escapeHtml(block.code)}</pre>`;
+    if (block.kind === 'sql') return shownSql();
 
     if (!run.last) {
       throw new CourseError('a "sql result" listing must end with a statement that returns rows (a SELECT)', place);
     }
     record.rows = run.last.rows.length;
-    const shown = isQueryPlan(run.last) ? queryPlanBlock(queryPlanText(run.last)) : resultTable(run.last);
-    return sqlBlock(block.code) + shown;
+    record.result = run.last;
+    if (!isQueryPlan(run.last)) return shownSql() + resultTable(run.last);
+    const plan = queryPlanText(run.last);
+    const wide = plan.split('\n').find((line) => line.length > maxPlanLineLength);
+    if (wide) {
+      throw new CourseError(
+        `a line of the query plan is ${wide.length} characters, wider than a phone shows (${maxPlanLineLength}); use shorter index names:\n    ${wide}`,
+        place,
+      );
+    }
+    return shownSql() + queryPlanBlock(plan);
+  };
+
+  const runExercise = (block: ExerciseBlock): string => {
+    const built = buildExercise(
+      block,
+      env.sampleDatabaseSql,
+      { exercise: placeAt(block.line), solution: placeAt(block.solutionLine) },
+      exerciseCount > 1 ? `Exercise ${exercises.length + 1}` : 'Exercise',
+    );
+    exercises.push({ ...built, place: placeAt(block.line) });
+    return built.markup;
   };
 
   const hooks: RenderHooks = {
@@ -107,6 +139,9 @@ export function renderPage(page: PageInput, env: PageEnvironment): RenderedPage 
       if (!key) {
         throw new CourseError(`a figure is written ![caption](figures/name.svg), not "${reference.href}"`, place);
       }
+      if (!figureNamePattern.test(key)) {
+        throw new CourseError(`"${key}.svg": a figure's file name is letters, digits and hyphens`, place);
+      }
       if (key === 'topic') throw new CourseError("topic.svg is the module's topic image, not a figure", place);
       if (reference.caption.trim() === '') throw new CourseError('the figure needs a caption: ![caption](…)', place);
       const image = env.images.use(key, join(env.moduleDir, 'figures', `${key}.svg`), `${env.moduleFolder}/figures/${key}.svg`, place);
@@ -117,19 +152,58 @@ export function renderPage(page: PageInput, env: PageEnvironment): RenderedPage 
         `<div class="figure-description">${reference.captionHtml}</div></div>`
       );
     },
+    exercise: runExercise,
     warn: (message, line) => env.warn(`${describe(placeAt(line))}: ${message}`),
   };
 
   try {
-    const headingHtml = renderInline(page.heading, hooks);
+    const headingHtml = renderInline(page.heading, { ...hooks, exercise: undefined });
     const content = renderBlocks(page.markdown, hooks);
-    return { content, headingHtml, figureKeys, listings };
+    checkRowOrder(listings, env.sampleDatabaseSql);
+    return { content, headingHtml, figureKeys, listings, exercises };
   } catch (error) {
     if (error instanceof MarkdownError) throw new CourseError(error.message, placeAt(error.line ?? 1));
     throw error;
   } finally {
     (db as Database.Database | null)?.close();
   }
+}
+
+// What a reader sees under a listing, as a text to compare.
+function shownOutcome(kind: ListingRecord['kind'], run: ListingRun): string | null {
+  if (kind === 'sql error') return run.ok ? 'no error' : run.message;
+  if (kind !== 'sql result') return null;
+  if (!run.ok || !run.last) return run.ok ? 'no rows' : run.message;
+  return JSON.stringify(run.last, (_key, value: unknown) => (typeof value === 'bigint' ? `${value}n` : value));
+}
+
+/** Runs the page's listings again on a fresh copy that reads rows in reverse wherever no
+ *  ORDER BY decides: a result that changes would come out differently on another SQLite. */
+function checkRowOrder(listings: ListingRecord[], sampleSql: string): void {
+  if (listings.length === 0) return;
+  const changed: ListingRecord[] = [];
+  const db = openSampleDatabase(sampleSql);
+  try {
+    db.pragma('reverse_unordered_selects = ON');
+    for (const listing of listings) {
+      const run = runListing(db, listing.sql);
+      const expected =
+        listing.kind === 'sql error'
+          ? (listing.error ?? null)
+          : listing.result
+            ? shownOutcome(listing.kind, { ok: true, statements: 0, last: listing.result })
+            : null;
+      if (expected !== null && shownOutcome(listing.kind, run) !== expected) changed.push(listing);
+    }
+  } finally {
+    db.close();
+  }
+  if (changed.length === 0) return;
+  const why =
+    'the shown result depends on the order SQLite happens to read rows in (it changed under PRAGMA reverse_unordered_selects): ' +
+    'add an ORDER BY that decides it';
+  if (changed.length === 1) throw new CourseError(why, changed[0].place);
+  throw new CourseError(`${why}, in listings ${changed.map((l) => l.place.listing).join(', ')}`, { ...changed[0].place, listing: undefined });
 }
 
 function describe(place: SourcePlace): string {

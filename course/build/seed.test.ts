@@ -4,8 +4,11 @@
 // the shape checks below then fail until the course is complete.
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql_statement_for_structure } from '../../src/services/schema';
-import { buildSeed, prefacePicture, type BuiltSeed } from './buildSeed';
+import { buildSeed, defaultCourseRoot, prefacePicture, type BuiltSeed } from './buildSeed';
+import { exerciseIdPattern } from './exercises';
 
 const partial = process.env.COURSE_PARTIAL === '1';
 
@@ -76,13 +79,14 @@ describe('the seed list', () => {
     expect(kinds.filter((k) => k === 'insert into sharedata')).toHaveLength(1);
   });
 
-  it('inserts modules, items and pages in ascending id, pages counting from 1', () => {
+  it('inserts modules, items and pages in ascending id, page ids counting from 1 with none skipped', () => {
     for (const table of ['modules', 'moduleitems', 'content']) {
       const ids = seed.statements.filter((s) => kindOf(s) === `insert into ${table}`).map(idOf);
       expect(ids, table).toEqual([...ids].sort((a, b) => a - b));
       expect(new Set(ids).size, table).toBe(ids.length);
     }
-    expect(pages.map((p) => p.id)).toEqual(pages.map((_, i) => i + 1));
+    // no page has been removed from the course yet, so no id is retired
+    expect(pages.map((p) => p.id).sort((a, b) => a - b)).toEqual(pages.map((_, i) => i + 1));
   });
 
   it('names every column of its table in every insert', () => {
@@ -129,8 +133,8 @@ describe('the shape of the catalogue', () => {
     }
   });
 
-  it('has 73 items, every module at least one and at most nine', () => {
-    expect(items).toHaveLength(73);
+  it('has 80 items, every module at least one and at most nine', () => {
+    expect(items).toHaveLength(80);
     for (const m of modules) {
       const count = items.filter((i) => i.ModuleId === m.id).length;
       expect(count, `module ${m.id}`).toBeGreaterThanOrEqual(1);
@@ -255,6 +259,74 @@ describe('the bodies', () => {
     }
     const sqlTexts = [...parse(pages.map((p) => p.ContentBody).join('')).querySelectorAll('div.sql')].map((b) => b.textContent ?? '');
     expect(sqlTexts.filter((t) => /^QUERY\u00a0PLAN/.test(t))).toEqual([]);
+  });
+});
+
+describe('the exercises', () => {
+  const parse = (html: string) => new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html').body;
+
+  it('stand on the last page of every lesson, each with a stable id of its own', () => {
+    const lessons = items.filter((i) => i.Category !== 'Preface');
+    for (const lesson of lessons) {
+      const own = pages.filter((p) => p.ModuleItemId === lesson.id);
+      const counts = own.map((p) => parse(p.ContentBody).querySelectorAll('div.exercise').length);
+      expect(counts.at(-1), `item ${lesson.id}`).toBeGreaterThan(0);
+      expect(
+        counts.slice(0, -1).every((n) => n === 0),
+        `item ${lesson.id}`,
+      ).toBe(true);
+    }
+    const ids = seed.exercises.map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(exerciseIdPattern);
+  });
+
+  it('carry the markup the app builds an exercise from, with the answer as JSON', () => {
+    const all = [...parse(pages.map((p) => p.ContentBody).join('')).querySelectorAll('div.exercise')];
+    expect(all.length).toBe(seed.summary.exercises);
+    for (const exercise of all) {
+      const id = exercise.getAttribute('data-exercise-id') ?? '';
+      expect(exercise.getAttribute('data-ordered'), id).toMatch(/^(true|false)$/);
+      expect(
+        [...exercise.children].map((c) => c.className).filter((c) => c !== 'exercise-start'),
+        id,
+      ).toEqual(['exercise-title', 'exercise-task', 'exercise-hint', 'exercise-solution', 'exercise-expected']);
+      expect(exercise.querySelector('.exercise-task')?.textContent?.trim(), id).not.toBe('');
+      expect(exercise.querySelector('.exercise-hint')?.textContent?.trim(), id).not.toBe('');
+      const expected = JSON.parse(exercise.querySelector('.exercise-expected')?.textContent ?? '') as { columns: unknown[]; rows: unknown[][] };
+      expect(expected.rows.length, id).toBeGreaterThan(0);
+      for (const row of expected.rows) {
+        expect(row.length, id).toBe(expected.columns.length);
+        for (const value of row) expect(value === null || ['string', 'number'].includes(typeof value), id).toBe(true);
+      }
+    }
+  });
+});
+
+describe('the bookshop script', () => {
+  it('on its page builds exactly the sample database every listing runs on', () => {
+    const script = seed.listings.filter((l) => l.place.page === 'The bookshop script' && l.kind === 'sql');
+    expect(script.length).toBeGreaterThan(5);
+    const own = new Database(':memory:');
+    for (const listing of script) own.exec(listing.sql);
+    const sample = new Database(':memory:');
+    sample.exec(readFileSync(join(defaultCourseRoot, 'sample-db.sql'), 'utf8'));
+    const describeDatabase = (db: Database.Database) => {
+      const tables = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
+      return tables.map((name) => ({
+        name,
+        columns: db.prepare(`SELECT * FROM pragma_table_info('${name}') ORDER BY cid`).all(),
+        keys: db.prepare(`SELECT * FROM pragma_foreign_key_list('${name}') ORDER BY id, seq`).all(),
+        indexes: db.prepare(`SELECT name, "unique", origin FROM pragma_index_list('${name}') ORDER BY name`).all(),
+        checks: (
+          (db.prepare('SELECT sql FROM sqlite_schema WHERE name = ?').get(name) as { sql: string }).sql.match(/CHECK \([^)]*\)/g) ?? []
+        ).sort(),
+        rows: db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).raw(true).all(),
+      }));
+    };
+    expect(describeDatabase(own)).toEqual(describeDatabase(sample));
+    own.close();
+    sample.close();
   });
 });
 

@@ -3,7 +3,7 @@
 import { CourseError } from './errors';
 import type { ModuleSource } from './source';
 
-export const expectedShape = { modules: 13, items: 73, prefaces: 12, maxRowsPerModule: 9 } as const;
+export const expectedShape = { modules: 13, items: 80, prefaces: 12, maxRowsPerModule: 9 } as const;
 
 export function checkShape(modules: ModuleSource[], partial: boolean): void {
   const problems: string[] = [];

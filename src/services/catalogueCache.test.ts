@@ -171,4 +171,21 @@ describe('cache fill', () => {
     expect(calls).toEqual([1, 1]);
     expect(cache.getContents(51)).toHaveLength(3);
   });
+
+  it('reads each list once for fills that overlap', async () => {
+    const reads: string[] = [];
+    await seeded((inner) => async (batch) => {
+      reads.push(...batch.map((op) => op.sql));
+      return inner(batch);
+    });
+    cache.clearCachedData();
+    reads.length = 0;
+    await Promise.all([fill(), fill(), fill()]);
+    const modulesReads = () => reads.filter((sql) => sql === 'SELECT * FROM modules').length;
+    // every fill restores the session; each list is read by the first fill and waited for by the others
+    expect(reads.filter((sql) => sql === 'SELECT * FROM systemsettings')).toHaveLength(3);
+    expect(modulesReads()).toBe(1);
+    expect(reads.filter((sql) => sql.startsWith('SELECT * FROM content'))).toHaveLength(1);
+    expect(cache.getContents(51)).toHaveLength(3);
+  });
 });

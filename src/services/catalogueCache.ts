@@ -25,20 +25,38 @@ function restoreSession(rows: Row[]): void {
   setEmail(text(row.Email));
 }
 
+type ListName = 'modules' | 'moduleItems' | 'contents' | 'parentIds';
+
+// A list's read while it is on its way. Fills overlap at every start (the start-up's, the
+// launch screen's, the home screen's): a fill that finds a list's read already issued waits for
+// it rather than reading the same rows again. A clear forgets them, so a fill after it reads afresh.
+let readsInFlight = new Map<ListName, Promise<void>>();
+
 /** Reads into a list only while it is empty; the list is replaced only once its read completed. */
-async function fillList<T>(db: Database, isEmpty: () => boolean, sql: string, take: (rows: T[]) => void) {
+async function fillList<T>(db: Database, name: ListName, isEmpty: () => boolean, sql: string, take: (rows: T[]) => void) {
   if (!isEmpty()) return;
-  let rows: Row[];
+  const pending = readsInFlight.get(name);
+  if (pending) return pending;
+  const reads = readsInFlight;
+  const read = (async () => {
+    let rows: Row[];
+    try {
+      rows = await db.execute(sql);
+    } catch (e) {
+      showMessage(e);
+      return;
+    }
+    try {
+      take(Array.from(rows) as T[]);
+    } catch (e) {
+      showMessage(e);
+    }
+  })();
+  reads.set(name, read);
   try {
-    rows = await db.execute(sql);
-  } catch (e) {
-    showMessage(e);
-    return;
-  }
-  try {
-    take(Array.from(rows) as T[]);
-  } catch (e) {
-    showMessage(e);
+    await read;
+  } finally {
+    if (reads.get(name) === read) reads.delete(name);
   }
 }
 
@@ -51,24 +69,28 @@ export async function fillCache(db: Database): Promise<void> {
   }
   await fillList<ModuleRow>(
     db,
+    'modules',
     () => modules.length === 0,
     readModules,
     (r) => (modules = r),
   );
   await fillList<ModuleItemRow>(
     db,
+    'moduleItems',
     () => moduleItems.length === 0,
     readModuleItems,
     (r) => (moduleItems = r),
   );
   await fillList<ContentRow>(
     db,
+    'contents',
     () => contents.length === 0,
     readContent,
     (r) => (contents = r),
   );
   await fillList<ParentIdRecord>(
     db,
+    'parentIds',
     () => parentIds.length === 0,
     readParentIds,
     (r) => (parentIds = r),
@@ -81,6 +103,7 @@ export async function readSessionRow(db: Database): Promise<void> {
 }
 
 export function clearCachedData(): void {
+  readsInFlight = new Map();
   modules = [];
   moduleItems = [];
   contents = [];

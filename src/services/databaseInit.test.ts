@@ -8,7 +8,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { getDB } from '~/src/services/databaseInit';
 import { system } from '~/src/services/facade/system';
 import { sql_statement_for_structure } from './schema';
-import { fixtureSeed } from '~/tests/fixtures/catalogue';
+import { fixtureModules, fixtureSeed } from '~/tests/fixtures/catalogue';
+import { asRowsSeed } from '~/tests/support/seedRows';
+import { StatementError } from '~/src/services/database/types';
+import type { SeedRows } from './seed';
 import { reports, startNodeRun } from '~/tests/support/nodeRun';
 import type { ModuleRow } from './schema';
 
@@ -23,12 +26,12 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function count(file: string, table: string): number {
-  const db = new BetterSqlite3(file);
+function count(file: string | BetterSqlite3.Database, table: string): number {
+  const db = typeof file === 'string' ? new BetterSqlite3(file) : file;
   try {
     return (db.prepare(`SELECT count(*) AS c FROM ${table}`).get() as { c: number }).c;
   } finally {
-    db.close();
+    if (typeof file === 'string') db.close();
   }
 }
 
@@ -57,6 +60,7 @@ describe('initDatabase', () => {
       'contentViewsLog',
       'postedPushUserId',
       'base64images',
+      'practiceProgress',
     ]);
     expect(run.messages).toEqual([]);
   });
@@ -107,6 +111,26 @@ describe('initDatabase', () => {
     expect(run.messages).toEqual([]);
   });
 
+  it('seeds from rows of values: a failing row is logged as the record, rolled back alone, and the rest goes in', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seed = asRowsSeed(fixtureSeed());
+    const modules = seed.find((s): s is SeedRows => typeof s === 'object' && s.table === 'modules')!;
+    // a second row with module 5's id, after it and before module 9
+    (modules.rows as unknown[][]).splice(2, 0, [5, 'img/module-5.png', 'a duplicate id', '', 0, 0, 0, 99, 0, '', ...Array(10).fill('')]);
+    const run = startNodeRun({ seed: () => seed });
+    await reports(2, system.initDatabase);
+    const logged = errors.mock.calls.map((c) => c[0] as { title: string; messag: Error });
+    expect(logged).toHaveLength(1);
+    expect(logged[0].title).toBe('error executing startup script: ');
+    expect(logged[0].messag).toBeInstanceOf(StatementError);
+    expect(logged[0].messag.message).toMatch(/UNIQUE constraint failed: modules.id/);
+    let shown: ModuleRow[] = [];
+    system.getModules((list) => (shown = list));
+    expect(shown.map((m) => [m.id, m.ModuleTitle])).toEqual(fixtureModules.toSorted((a, b) => a.sort - b.sort).map((m) => [m.id, m.title]));
+    expect(count(run.opened[0].native, 'content')).toBe(6);
+    expect(run.messages).toEqual([]);
+  });
+
   it('on the opening call queues the fill behind the seed, so a slow seed source still yields a full cache', async () => {
     // The fill's first read completes together with the modules check; the seed arrives 80 ms later.
     const run = startNodeRun({ seed: fixtureSeed, seedDelayMs: 80 });
@@ -150,11 +174,14 @@ describe('initDatabase', () => {
 });
 
 describe('a start killed in the middle of the seed', () => {
-  it('leaves modules empty, so the next start seeds the whole catalogue again', async () => {
+  it.each([
+    ['a statement list', 'statements'],
+    ['rows of values', 'rows'],
+  ])('leaves modules empty, so the next start seeds the whole catalogue again (seed as %s)', async (_label, form) => {
     const file = tempFile();
     const child = spawnSync(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('../../tests/support/killMidSeed.ts', import.meta.url)), file],
+      ['--import', 'tsx', fileURLToPath(new URL('../../tests/support/killMidSeed.ts', import.meta.url)), file, form],
       {
         encoding: 'utf8',
         timeout: 30000,

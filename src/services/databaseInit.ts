@@ -1,18 +1,20 @@
 // Opening the local database: once per run, the tables, then the seed while `modules` is
 // empty. Everything the app reads afterwards comes through the catalogue cache.
-import { sql_statement_for_structure } from './schema';
+import { appOwnTables, sql_statement_for_structure } from './schema';
 import type { Database } from './database/types';
 import { AppError } from './errors';
 import { fillCache } from './catalogueCache';
+import { databaseFileName } from './databaseFile';
+import { issueSeed, type SeedStep } from './seed';
 
-export const databaseFileName = 'tarnwick5.db';
+export { databaseFileName };
 const modulesCheck = 'SELECT * FROM modules ORDER BY modules.SortOrder asc';
 
 export interface DatabaseSetup {
   /** Opens the database file; rejects with the engine's error. */
   open(filename: string): Promise<Database>;
-  /** The seed statement list; fetched only when `modules` is empty. */
-  loadSeed(): Promise<readonly string[]>;
+  /** The seed (a statement list, or statements and rows of values); fetched only when `modules` is empty. */
+  loadSeed(): Promise<readonly SeedStep[]>;
 }
 
 export interface Opening {
@@ -50,9 +52,8 @@ function logSeedFailure(error: unknown) {
 }
 
 /**
- * The seed runs in one transaction with a savepoint around each statement: a failing
- * statement is rolled back alone and logged, and a start killed mid-seed leaves
- * `modules` empty, so the next start seeds again.
+ * The seed runs in one transaction: a failing statement or row is rolled back alone and
+ * logged, and a start killed mid-seed leaves `modules` empty, so the next start seeds again.
  */
 function seedIfEmpty(db: Database, source: DatabaseSetup): Promise<void> {
   return db.execute(modulesCheck).then((rows) => {
@@ -60,10 +61,8 @@ function seedIfEmpty(db: Database, source: DatabaseSetup): Promise<void> {
     // Reserve the seed's place now, before the cache fill issues its next read.
     const gate = db.gate();
     return source.loadSeed().then(
-      (statements) => {
-        gate.execute('BEGIN').catch(logSeedFailure);
-        for (const sql of statements) gate.execute(sql, [], { guarded: true }).catch(logSeedFailure);
-        gate.execute('COMMIT').catch(logSeedFailure);
+      (steps) => {
+        void issueSeed(gate, steps, logSeedFailure);
         gate.release();
       },
       (e: unknown) => {
@@ -86,7 +85,11 @@ export function openDatabase(): Promise<Opening> {
   const source = setup;
   const attempt = source.open(databaseFileName).then((db): Opening => {
     handle = db;
-    for (const sql of sql_statement_for_structure) db.execute(sql).catch(() => undefined);
+    // One transaction for the lot: on a new file each table would otherwise be a commit of its own.
+    const ignore = () => undefined;
+    db.execute('BEGIN').catch(ignore);
+    for (const sql of [...sql_statement_for_structure, ...appOwnTables]) db.execute(sql).catch(ignore);
+    db.execute('COMMIT').catch(ignore);
     const checked = seedIfEmpty(db, source);
     checked.catch(() => undefined);
     return { db, checked };

@@ -1,4 +1,4 @@
-// Imported first by main.ts, so the forwarding is in place before any other module runs.
+// Imported first by boot.ts, so the forwarding is in place before any other module runs.
 import { registerConsoleUrl } from '../config';
 import { installConsoleForwarding } from './consoleForwarding';
 

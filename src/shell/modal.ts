@@ -1,8 +1,7 @@
 // How the app builds its dialogs: Ionic modals whose panel rises from the bottom.
 import type { Component } from 'vue';
-// Named imports only: a namespace import of the UI library would keep every one of its
-// components in the app's first chunk.
-import { createAnimation, modalController } from '@ionic/vue';
+import { createAnimation } from '@ionic/core/components';
+import { modalController } from '../widgets/ionic/modalController';
 import type { DialogHandle, DialogOptions } from '../services/dialogs';
 
 /** The dialog's panel rises from below the screen; the backdrop fades in with it. */

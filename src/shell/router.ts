@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router';
 import { isScreen, screens as appScreens, type ScreenRow, type TableRow } from './screens';
 
 export const frameName = 'menu';
@@ -27,4 +27,14 @@ export const routes: RouteRecordRaw[] = routesOf(appScreens);
 // content bodies ("img/preface_64.png") resolve on every route, on the web and on phones.
 export function createAppRouter(table: readonly TableRow[] = appScreens) {
   return createRouter({ history: createWebHashHistory(), routes: routesOf(table) });
+}
+
+type Lazy = () => Promise<unknown>;
+const isLoader = (component: RouteComponent | Lazy): component is Lazy =>
+  typeof component === 'function' && !('props' in component) && !('displayName' in component) && !('__vccOpts' in component);
+
+/** Loads the code of a route's screens (its frame's too) ahead of the navigation, which then waits for no download. */
+export async function preloadRoute(router: Router, location: string): Promise<void> {
+  const components = router.resolve(location).matched.flatMap((record) => Object.values(record.components ?? {}));
+  await Promise.all(components.filter(isLoader).map((load) => load()));
 }

@@ -3,13 +3,12 @@
 // the start-up the push handlers the services own.
 import type { Router } from 'vue-router';
 import { attachBackAction, attachRouter } from '../services/navigator';
-import { registerDialogs, type DialogOpener } from '../services/dialogs';
+import { registerDialogs, type DialogHandle, type DialogOpener, type DialogOptions } from '../services/dialogs';
 import { setAlertPresenter, setBusyOverlayPresenter } from '../services/display';
 import { handleNotificationOpened } from '../services/pushNotifications';
 import { syncPushUserId } from '../services/pushRegistration';
 import { handleBackButton } from './handleBackButton';
 import { setNotificationOpenedHandler, setPushUserIdSync } from './hooks';
-import { openModal } from './modal';
 import '../css/overlays.css';
 
 export const dialogPages = {
@@ -18,6 +17,9 @@ export const dialogPages = {
   imagePopup: { page: () => import('../area/user/image-popup/ImagePopupPage.vue'), cssClass: 'image-popup', label: 'View image in real size' },
   dynamicPage: { page: () => import('../area/user/dynamic-page/DynamicModal.vue'), cssClass: 'dynamic-page', label: 'Push message' },
 };
+
+/** Dialogs are built by code that loads with the first of them. */
+const openModal = (options: DialogOptions): Promise<DialogHandle> => import('./modal').then((m) => m.openModal(options));
 
 /** Everything the services are given at start; tests pass their own dialog opener. */
 export function wireServices(router: Router, openDialog: DialogOpener = openModal): void {

@@ -49,11 +49,11 @@ afterAll(async () => {
 async function openLesson(item: ModuleItemRow) {
   await openModule(page, appUrl, catalogue, item.ModuleId);
   await page
-    .locator('.module-items ion-item')
+    .locator('.module-items ion-item:visible')
     .nth(catalogue.itemsOf(item.ModuleId).findIndex((i) => i.id === item.id))
     .click();
   await page.waitForURL(new RegExp(`#/menu/contentpage2/${item.id}$`));
-  await page.locator('.page-body').first().waitFor();
+  await page.locator('.page-body:visible').first().waitFor();
 }
 
 /** Every keyed picture of a placed page, once the image store has answered and it was decoded. */
@@ -134,9 +134,12 @@ describe('listings that scroll sideways', () => {
     await openLesson(item!);
     const pages = catalogue.pagesOf(item!.id);
     await page.waitForTimeout(400);
+    // The course fits every box into a phone's width today; a later version may not, so the
+    // lesson's last box is made wider than the screen, as such a listing would be.
+    await page.evaluate(() => [...document.querySelectorAll('.page-body .sql, .page-body .query-plan')].pop()?.append(` ${'x'.repeat(200)}`));
     const reached: { label: string | null; role: string | null; page: number; wide: boolean; counter: string }[] = [];
     let scrolled = false;
-    for (let i = 0; i < 80 && !scrolled; i++) {
+    for (let i = 0; i < 200 && !scrolled; i++) {
       await page.keyboard.press('Tab');
       const focused = await page.evaluate(() => {
         const box = document.activeElement as HTMLElement;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/chromium';
 import { loadCatalogue } from './support/readerSeed';
+import { seedAssetPath } from '../../src/services/schema';
 import {
   clearStatements,
   counterReads,
@@ -40,9 +41,7 @@ let page: Page;
 beforeAll(async () => {
   context = await launchProfile();
   // a fresh profile seeds from this list instead of the shipped course
-  await context.route('**/data/sql_statement_for_data.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify(seed) }),
-  );
+  await context.route(`**/${seedAssetPath}`, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(seed) }));
   page = await readerPage(context);
   await openHome(page, appUrl);
 });

@@ -9,7 +9,7 @@ import { launchProfile } from './support/chromium';
 import { loadCatalogue, shippedSeed } from './support/readerSeed';
 import { counterReads, openHome, openModule as openModuleFromHome, readerPage } from './support/readerApp';
 import { projectRoot } from '../../scripts/backendProcess';
-import type { ContentRow } from '../../src/services/schema';
+import { seedAssetPath, type ContentRow } from '../../src/services/schema';
 
 const appUrl = inject('appUrl');
 const catalogue = loadCatalogue();
@@ -106,7 +106,7 @@ describe.each([
     // One slow statement at the end of the course keeps the first start in its waiting state
     // long enough to look at: home's cache fill queues behind the seed.
     const slow = 'WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 5000000) SELECT count(*) FROM n';
-    await context.route('**/data/sql_statement_for_data.json', (route) =>
+    await context.route(`**/${seedAssetPath}`, (route) =>
       route.fulfill({ contentType: 'application/json', body: JSON.stringify([...shippedSeed(), slow]) }),
     );
     try {
@@ -119,7 +119,7 @@ describe.each([
       await shot(page, 'first-start');
       await page.locator('.module-card').first().waitFor({ timeout: 30000 });
     } finally {
-      await context.unroute('**/data/sql_statement_for_data.json');
+      await context.unroute(`**/${seedAssetPath}`);
     }
 
     await openHome(page, appUrl, query);

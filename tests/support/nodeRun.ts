@@ -1,6 +1,7 @@
 // Test support: a fresh run of the app's local store on real SQLite (better-sqlite3).
 import { openNodeDatabase, type NodeDatabase } from './nodeDatabase';
 import type { BatchTransport } from '~/src/services/database/types';
+import type { SeedStep } from '~/src/services/seed';
 import { configureDatabase } from '~/src/services/databaseInit';
 import { clearCachedData } from '~/src/services/catalogueCache';
 import { setAlertPresenter } from '~/src/services/display';
@@ -14,7 +15,7 @@ export interface NodeRun {
 
 export function startNodeRun(options: {
   filename?: string;
-  seed?: () => readonly string[];
+  seed?: () => readonly SeedStep[];
   wrap?: (inner: BatchTransport) => BatchTransport;
   openFails?: Error;
   seedDelayMs?: number;

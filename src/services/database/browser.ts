@@ -1,4 +1,5 @@
 import { createStatementQueue } from './queue';
+import { packBatch } from './packedRows';
 import { StatementError, type Database, type DatabaseError, type StatementResult } from './types';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
@@ -51,12 +52,12 @@ export function openBrowserDatabase(filename: string): Promise<Database> {
     settle?.(event.data);
   };
 
-  function request(message: WorkerRequestBody): Promise<WorkerReply> {
+  function request(message: WorkerRequestBody, transfer: Transferable[] = []): Promise<WorkerReply> {
     const id = nextId++;
     if (dead) return Promise.resolve({ id, type: 'failed', error: dead });
     return new Promise((resolve) => {
       waiting.set(id, resolve);
-      worker.postMessage({ ...message, id } as WorkerRequest);
+      worker.postMessage({ ...message, id } as WorkerRequest, transfer);
     });
   }
 
@@ -90,7 +91,9 @@ export function openBrowserDatabase(filename: string): Promise<Database> {
       openDatabases.add(close);
       resolve(
         createStatementQueue(async (batch): Promise<StatementResult[]> => {
-          const answer = await request({ type: 'batch', batch });
+          // rows of values travel packed, their buffers handed over rather than copied
+          const { ops, transfer } = packBatch(batch);
+          const answer = await request({ type: 'batch', batch: ops }, transfer);
           if (answer.type === 'results') return answer.results;
           throw StatementError.from(answer.type === 'failed' ? answer.error : { message: 'unexpected answer from the database worker' });
         }),

@@ -20,7 +20,9 @@ import type {
   capSQLiteRunOptions,
   capSQLiteValues,
 } from '@capacitor-community/sqlite';
-import { sql_statement_for_structure } from '~/src/services/schema';
+import { seedAssetPath, sql_statement_for_structure } from '~/src/services/schema';
+import { issueSeed, parseSeed } from '~/src/services/seed';
+import { catalogueDump } from '~/tests/support/seedRows';
 import { openNativeDatabase } from './native';
 import { StatementError } from './types';
 
@@ -140,7 +142,7 @@ describe("the phones' database adapter", () => {
 
     const file = fake.files.get('tarnwick5')!;
     const count = (table: string) => (file.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect([count('modules'), count('moduleitems'), count('content')]).toEqual([13, 73, 188]);
+    expect([count('modules'), count('moduleitems'), count('content')]).toEqual([13, 80, 209]);
     const runs = fake.calls.filter((c) => c.method === 'run');
     // a transaction of the plugin's own around each statement would refuse to nest in the app's
     expect(runs.every((c) => c.options.transaction === false && c.options.database === 'tarnwick5')).toBe(true);
@@ -148,7 +150,30 @@ describe("the phones' database adapter", () => {
     const mentioning = seed.filter((sql) => /\breturning\b/i.test(sql));
     expect(mentioning.length).toBeGreaterThan(0);
     expect(fake.calls.filter((c) => c.method === 'query')).toEqual([]);
-    await expect(db.execute('SELECT count(*) AS n FROM content')).resolves.toEqual([{ n: 188 }]);
+    await expect(db.execute('SELECT count(*) AS n FROM content')).resolves.toEqual([{ n: 209 }]);
+  }, 30_000);
+
+  it("seeds the course's rows the way the start-up does: one insert per row through run, with its values, in the app's own transaction", async () => {
+    const fake = fakeSqlitePlugin();
+    const db = await openNativeDatabase('tarnwick5.db', fake.plugin);
+    for (const sql of sql_statement_for_structure) void db.execute(sql);
+    const rows = parseSeed(JSON.parse(readFileSync(join(import.meta.dirname, '../../../public', seedAssetPath), 'utf8')));
+    const failures: unknown[] = [];
+    const gate = db.gate();
+    const done = issueSeed(gate, rows, (e) => failures.push(e));
+    gate.release();
+    await done;
+    expect(failures).toEqual([]);
+
+    const expected = new BetterSqlite3(':memory:');
+    for (const sql of [...sql_statement_for_structure, ...courseSeed()]) expected.prepare(sql).run();
+    expect(catalogueDump(fake.files.get('tarnwick5')!)).toEqual(catalogueDump(expected));
+    const runs = fake.calls.filter((c) => c.method === 'run');
+    expect(runs.every((c) => c.options.transaction === false)).toBe(true);
+    const contentRuns = runs.filter((c) => /^insert into content \(/.test(String(c.options.statement)));
+    const pages = rows.find((s) => typeof s === 'object' && s.table === 'content');
+    expect(contentRuns).toHaveLength(typeof pages === 'object' ? pages.rows.length : -1);
+    expect(contentRuns.every((c) => Array.isArray(c.options.values) && (c.options.values as unknown[]).length === 10)).toBe(true);
   }, 30_000);
 
   it('reports a refused statement as a StatementError with the plugin’s text, runs the rest of the batch, and keeps the transaction of a guarded one', async () => {

@@ -1,8 +1,18 @@
-import { StatementError, type BatchTransport, type BindValue, type Database, type QueueGate, type Row, type StatementOp } from './types';
+import {
+  StatementError,
+  type BatchTransport,
+  type BindValue,
+  type Database,
+  type QueueGate,
+  type Row,
+  type RowFailure,
+  type StatementOp,
+  type StatementResult,
+} from './types';
 
 interface Pending {
   op: StatementOp;
-  resolve(rows: Row[]): void;
+  resolve(result: Extract<StatementResult, { rows: Row[] }>): void;
   reject(error: unknown): void;
 }
 
@@ -59,7 +69,7 @@ export function createStatementQueue(transport: BatchTransport): Database {
         const result = results[i];
         if (result === undefined) p.reject(new StatementError('the database gave no answer for this statement'));
         else if ('error' in result) p.reject(StatementError.from(result.error));
-        else p.resolve(result.rows);
+        else p.resolve(result);
       });
     } catch (e) {
       const error = e instanceof Error ? e : new StatementError(String(e));
@@ -70,8 +80,8 @@ export function createStatementQueue(transport: BatchTransport): Database {
     }
   }
 
-  function enqueue(into: Entry[] | Pending[], op: StatementOp, asEntry: boolean): Promise<Row[]> {
-    return new Promise<Row[]>((resolve, reject) => {
+  function enqueue(into: Entry[] | Pending[], op: StatementOp, asEntry: boolean) {
+    return new Promise<Extract<StatementResult, { rows: Row[] }>>((resolve, reject) => {
       const pending: Pending = { op, resolve, reject };
       if (asEntry) (into as Entry[]).push({ kind: 'statement', pending });
       else (into as Pending[]).push(pending);
@@ -79,17 +89,28 @@ export function createStatementQueue(transport: BatchTransport): Database {
     });
   }
 
+  const rowsOf = (result: { rows: Row[] }) => result.rows;
+  const failuresOf = (result: { failures?: RowFailure[] }) => result.failures ?? [];
+
   return {
     execute(sql: string, params?: readonly BindValue[], options?: { guarded?: boolean }) {
-      return enqueue(entries, { sql, params, guarded: options?.guarded }, true);
+      return enqueue(entries, { sql, params, guarded: options?.guarded }, true).then(rowsOf);
+    },
+    executeEach(sql, rows) {
+      return enqueue(entries, { sql, each: rows }, true).then(failuresOf);
     },
     gate(): QueueGate {
       const gate: Gate = { items: [], released: false };
       entries.push({ kind: 'gate', gate });
+      const refused = () => Promise.reject(new StatementError('statement issued into a released gate'));
       return {
         execute(sql, params, options) {
-          if (gate.released) return Promise.reject(new StatementError('statement issued into a released gate'));
-          return enqueue(gate.items, { sql, params, guarded: options?.guarded }, false);
+          if (gate.released) return refused();
+          return enqueue(gate.items, { sql, params, guarded: options?.guarded }, false).then(rowsOf);
+        },
+        executeEach(sql, rows) {
+          if (gate.released) return refused();
+          return enqueue(gate.items, { sql, each: rows }, false).then(failuresOf);
         },
         release() {
           gate.released = true;

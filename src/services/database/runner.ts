@@ -1,7 +1,27 @@
-import type { BindValue, DatabaseError, Row, StatementOp, StatementResult } from './types';
+import type { BindValue, DatabaseError, EachRows, Row, RowFailure, StatementOp, StatementResult } from './types';
 
 /** The one call every engine adapter offers: run a statement and return its rows. */
 export type ExecOne = (sql: string, params: readonly BindValue[]) => Row[] | Promise<Row[]>;
+
+/** Runs one statement for every row of values and answers the rows that failed; throws when the statement itself is refused. */
+export type ExecEach = (sql: string, rows: EachRows) => RowFailure[] | Promise<RowFailure[]>;
+
+/** An engine without a way of its own runs the statement row by row. */
+function eachThroughExec(exec: ExecOne): ExecEach {
+  return async (sql, rows) => {
+    // packed rows are made only for the browser's worker, whose engine reads them itself
+    if (!Array.isArray(rows)) throw new Error('this engine takes rows of values as lists');
+    const failures: RowFailure[] = [];
+    for (let index = 0; index < rows.length; index++) {
+      try {
+        await exec(sql, rows[index]);
+      } catch (e) {
+        failures.push({ index, error: toDatabaseError(e) });
+      }
+    }
+    return failures;
+  };
+}
 
 const savepoint = 'guarded_statement';
 
@@ -17,7 +37,14 @@ export function toDatabaseError(e: unknown): DatabaseError {
   return { message: String(e) };
 }
 
-async function runOne(exec: ExecOne, op: StatementOp): Promise<StatementResult> {
+async function runOne(exec: ExecOne, each: ExecEach, op: StatementOp): Promise<StatementResult> {
+  if (op.each) {
+    try {
+      return { rows: [], failures: await each(op.sql, op.each) };
+    } catch (e) {
+      return { error: toDatabaseError(e) };
+    }
+  }
   if (!op.guarded) {
     try {
       return { rows: await exec(op.sql, op.params ?? []) };
@@ -38,11 +65,11 @@ async function runOne(exec: ExecOne, op: StatementOp): Promise<StatementResult> 
 }
 
 /** Runs a batch in order; a failing statement never stops the batch. */
-export async function runBatch(exec: ExecOne, batch: readonly StatementOp[]): Promise<StatementResult[]> {
+export async function runBatch(exec: ExecOne, batch: readonly StatementOp[], each: ExecEach = eachThroughExec(exec)): Promise<StatementResult[]> {
   const results: StatementResult[] = [];
   for (const op of batch) {
     try {
-      results.push(await runOne(exec, op));
+      results.push(await runOne(exec, each, op));
     } catch (e) {
       results.push({ error: toDatabaseError(e) });
     }

@@ -1,5 +1,10 @@
+import type { PackedRows } from './packedRows';
+
 export type Row = Record<string, unknown>;
 export type BindValue = string | number | bigint | null | Uint8Array;
+
+/** Rows of values for one statement: as lists, or packed for the way to a worker. */
+export type EachRows = readonly (readonly BindValue[])[] | PackedRows;
 
 /**
  * One statement travelling to the engine. A guarded statement runs inside its own
@@ -10,9 +15,22 @@ export interface StatementOp {
   sql: string;
   params?: readonly BindValue[];
   guarded?: boolean;
+  /**
+   * Values for one run of the statement each: it is compiled once and run for every row in
+   * turn. A failing row changes nothing (SQLite undoes the one statement) and the rows after it
+   * still run; the answer lists the failures.
+   */
+  each?: EachRows;
 }
 
-export type StatementResult = { rows: Row[] } | { error: DatabaseError };
+/** A row of an `each` statement that the engine refused. */
+export interface RowFailure {
+  /** Its position among the statement's rows. */
+  index: number;
+  error: DatabaseError;
+}
+
+export type StatementResult = { rows: Row[]; failures?: RowFailure[] } | { error: DatabaseError };
 
 /** A statement's failure as it travels from the engine (plain data: it crosses the worker boundary). */
 export interface DatabaseError {
@@ -41,6 +59,8 @@ export type BatchTransport = (batch: StatementOp[]) => Promise<StatementResult[]
 /** A reserved place in the queue: statements issued into it run before anything issued after the gate was made. */
 export interface QueueGate {
   execute(sql: string, params?: readonly BindValue[], options?: { guarded?: boolean }): Promise<Row[]>;
+  /** Runs the statement once for every row of values; resolves with the rows that failed, rejects when the statement itself is refused. */
+  executeEach(sql: string, rows: readonly (readonly BindValue[])[]): Promise<RowFailure[]>;
   /** Lets the queue go past the gate; statements issued into it after this are refused. */
   release(): void;
 }
@@ -48,5 +68,6 @@ export interface QueueGate {
 /** The app's handle on one database: one queue, statements run and complete in issue order. */
 export interface Database {
   execute(sql: string, params?: readonly BindValue[], options?: { guarded?: boolean }): Promise<Row[]>;
+  executeEach(sql: string, rows: readonly (readonly BindValue[])[]): Promise<RowFailure[]>;
   gate(): QueueGate;
 }

@@ -1,65 +1,29 @@
 /// <reference lib="webworker" />
-// The browser's database engine: official SQLite WASM on the opfs-sahpool file system,
-// so the file survives reloads. One instance per origin can hold the pool.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatch, toDatabaseError, type ExecOne } from './runner';
-import { createWasmExec } from './wasmEngine';
-import type { StatementOp } from './types';
+// The database worker's first lines: the engine's WASM starts downloading and compiling at
+// once, while the engine's JavaScript (a chunk of its own) loads beside it.
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
-let exec: ExecOne | undefined;
-let release: (() => void) | undefined;
-
-async function open(filename: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
-  const db = new pool.OpfsSAHPoolDb('/' + filename.replace(/^\/+/, ''));
-  exec = createWasmExec(sqlite3, db.pointer as number);
-  // The pool holds an access handle on each of its files for as long as it is installed;
-  // pausing it closes them at once, where a terminated worker lets go of them only later.
-  release = () => {
-    // statements the engine keeps compiled would hold the file open past the close
-    const pointer = db.pointer as number;
-    for (let statement = sqlite3.capi.sqlite3_next_stmt(pointer, 0); statement; statement = sqlite3.capi.sqlite3_next_stmt(pointer, 0)) {
-      sqlite3.capi.sqlite3_finalize(statement);
-    }
-    db.close();
-    pool.pauseVfs();
-  };
-  // Room for the whole catalogue in the page cache, so a first-start seed does not spill
-  // pages to the file before it commits.
-  await exec('PRAGMA cache_size = -16000', []);
-  await exec('PRAGMA journal_mode = PERSIST', []);
+async function compileEngine(): Promise<WebAssembly.Module> {
+  const response = fetch(wasmUrl, { credentials: 'same-origin' });
+  try {
+    return await WebAssembly.compileStreaming(response);
+  } catch {
+    // a server that gives the file another type: compiled from its bytes instead
+    return WebAssembly.compile(await (await fetch(wasmUrl, { credentials: 'same-origin' })).arrayBuffer());
+  }
 }
 
-function reply(message: WorkerReply) {
-  (self as DedicatedWorkerGlobalScope).postMessage(message);
-}
+const compiled = compileEngine();
+compiled.catch(() => undefined);
+const engine = import('./workerEngine');
 
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  if (request.type === 'open') {
-    try {
-      await open(request.filename);
-      reply({ id: request.id, type: 'opened' });
-    } catch (e) {
-      reply({ id: request.id, type: 'failed', error: toDatabaseError(e) });
-    }
-    return;
-  }
-  if (request.type === 'close') {
-    try {
-      release?.();
-      exec = release = undefined;
-      reply({ id: request.id, type: 'closed' });
-    } catch (e) {
-      reply({ id: request.id, type: 'failed', error: toDatabaseError(e) });
-    }
-    return;
-  }
-  if (!exec) {
-    reply({ id: request.id, type: 'failed', error: { message: 'database is not open' } });
-    return;
-  }
-  reply({ id: request.id, type: 'results', results: await runBatch(exec, request.batch as StatementOp[]) });
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  void engine.then(
+    ({ handle }) => handle(event.data, compiled),
+    (e: unknown) => {
+      const reply: WorkerReply = { id: event.data.id, type: 'failed', error: { message: 'the database engine could not be loaded: ' + String(e) } };
+      (self as DedicatedWorkerGlobalScope).postMessage(reply);
+    },
+  );
 };

@@ -80,7 +80,9 @@ export async function logInOnScreen(page: Page, email: string, password: string)
   await settled(page);
 }
 
+/** The side menu's entries (they load once the first screen has shown; there is always "Home"). */
 export async function menuLabels(page: Page): Promise<string[]> {
+  await page.locator('ion-menu .menu-entry').first().waitFor({ state: 'attached' });
   return (await page.locator('ion-menu .menu-entry').allTextContents()).map((t) => t.trim());
 }
 

@@ -53,7 +53,7 @@ export async function openModule(page: Page, appUrl: string, catalogue: Catalogu
     .nth(catalogue.modules.findIndex((m) => m.id === moduleId))
     .click();
   await page.waitForURL(new RegExp(`#/menu/moduleitem/${moduleId}$`));
-  await page.locator('.module-items ion-item').first().waitFor();
+  await page.locator('.module-items ion-item:visible').first().waitFor();
 }
 
 export const hash = (page: Page) => new URL(page.url()).hash;

@@ -3,13 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql_statement_for_structure, seedAssetPath, type ContentRow, type ModuleItemRow, type ModuleRow } from '../../../src/services/schema';
+import { sql_statement_for_structure, seedStatementsPath, type ContentRow, type ModuleItemRow, type ModuleRow } from '../../../src/services/schema';
 import { projectRoot } from '../../../scripts/backendProcess';
 
 export const keyedImage = /<img\b[^>]*\bclass="[^"]*\breEvaluateImageSource\b[^"]*"[^>]*>/g;
 
 export function shippedSeed(): string[] {
-  return JSON.parse(readFileSync(join(projectRoot, 'public', seedAssetPath), 'utf8')) as string[];
+  return JSON.parse(readFileSync(join(projectRoot, 'public', seedStatementsPath), 'utf8')) as string[];
 }
 
 export interface Catalogue {

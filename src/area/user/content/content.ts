@@ -7,6 +7,8 @@ import { getCurrentFavoriteContentIdToNavigateTo } from '../../../services/hando
 import { placeHtml } from '../../../services/html';
 import { sameId } from '../../../services/ids';
 import { resolveShownImages } from '../../../services/imageStore';
+import { addPracticeControls } from '../../../services/placedMarkup';
+import { listenForPractice, showExerciseProgress } from '../../../practice/pagePractice';
 import { goToUrl } from '../../../services/navigator';
 import type { ContentRow } from '../../../services/schema';
 import { persistContentViewsLogLocally } from '../../../services/viewsLog';
@@ -36,6 +38,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   // Read while the screen is built: the screens that lead here have filled the cache.
   const initialIndex = initialPageIndex(getContents(itemId), getCurrentFavoriteContentIdToNavigateTo());
   let slider: PageSlider | undefined;
+  let stopPractice: (() => void) | undefined;
 
   const guarded =
     <A extends unknown[]>(action: (...args: A) => void) =>
@@ -63,9 +66,12 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
     if (!root) return;
     for (const page of pages.value) {
       const container = root.querySelector(`[id="${containerIdPrefix}${page.id}"]`);
-      if (container) placeHtml(container, page.ContentBody);
+      if (!container) continue;
+      placeHtml(container, page.ContentBody);
+      addPracticeControls(container);
     }
     void resolveShownImages(getDB(), root);
+    showExerciseProgress(root, getDB()).catch(showMessage);
   });
 
   const onReady = guarded(() => {
@@ -84,6 +90,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   function start() {
     try {
       if (sliderElement.value) slider = createPageSlider(sliderElement.value, initialIndex, followSlider);
+      if (screenRoot.value) stopPractice = listenForPractice(screenRoot.value, getDB);
     } catch (e) {
       showMessage(e);
     }
@@ -92,6 +99,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
 
   function dispose() {
     stop();
+    stopPractice?.();
     slider?.destroy();
     slider = undefined;
   }

@@ -6,6 +6,8 @@ import { reports, startNodeRun, type NodeRun } from '~/tests/support/nodeRun';
 import { attachRouter as setRouter } from '~/src/services/navigator';
 import { routes } from '~/src/shell/router';
 import { fixtureModules, fixtureSeed } from '~/tests/fixtures/catalogue';
+import { clearCachedData, sortedModules } from '~/src/services/catalogueCache';
+import { watch } from 'vue';
 
 let router: Router;
 let run: NodeRun;
@@ -43,8 +45,8 @@ describe('the modules screen', () => {
     screen.stop();
   });
 
-  it('shows the waiting status while the cache is being filled', async () => {
-    // the database answers only when released, so the screen is caught mid-fill
+  /** A run whose database answers nothing while `hold()` is on, so a screen is caught mid-fill. */
+  function heldRun() {
     let release: () => void = () => undefined;
     let holding = false;
     run = startNodeRun({
@@ -54,16 +56,43 @@ describe('the modules screen', () => {
         return inner(batch);
       },
     });
+    return {
+      hold: () => (holding = true),
+      release: () => {
+        holding = false;
+        release();
+      },
+    };
+  }
+
+  it('shows the waiting status while a cache that holds no modules yet is being filled', async () => {
+    const db = heldRun();
     await openDatabase();
-    holding = true;
+    // as on a first start, whose seed the start-up's fill still waits behind
+    clearCachedData();
+    db.hold();
     const screen = createModulesController();
     screen.start();
     await vi.waitFor(() => expect(screen.currentSystemStatus.value).toBe(settingUpStatus));
     expect(screen.materials.value).toEqual([]);
-    holding = false;
-    release();
+    db.release();
     await vi.waitFor(() => expect(screen.currentSystemStatus.value).toBe(''));
     expect(screen.materials.value).toHaveLength(fixtureModules.length);
+  });
+
+  it('shows the modules the cache already holds at once, without the waiting status, while its own fill is still on its way', async () => {
+    const db = heldRun();
+    await openDatabase();
+    db.hold();
+    const screen = createModulesController();
+    const statuses: (string | undefined)[] = [];
+    watch(screen.currentSystemStatus, (s) => statuses.push(s), { flush: 'sync' });
+    screen.start();
+    await vi.waitFor(() => expect(screen.materials.value).toHaveLength(fixtureModules.length));
+    expect(screen.materials.value).toBe(sortedModules());
+    expect(statuses).toEqual(['']);
+    db.release();
+    screen.stop();
   });
 
   it('shows no cards and no message for an empty catalogue', async () => {

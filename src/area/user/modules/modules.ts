@@ -1,7 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { sortedModules } from '../../../services/catalogueCache';
 import { showMessage } from '../../../services/display';
-import { performLaunchOperations } from '../../../services/LaunchService';
 import { goToRoute } from '../../../services/navigator';
 import type { ModuleRow } from '../../../services/schema';
 import { useScreenStart } from '../../../composables/useScreenStart';
@@ -17,16 +16,31 @@ export function createModulesController() {
     try {
       currentSystemStatus.value = '';
       materials.value = sortedModules();
-      performLaunchOperations();
+      // their code loads after the cards are up: they talk to the back-end, which the cards never wait for
+      void import('../../../services/LaunchService').then(({ performLaunchOperations }) => performLaunchOperations(), showMessage);
     } catch (e) {
       showMessage(e);
     }
   }
 
+  /** The modules the cache already holds, shown at once; false while it holds none. */
+  function showCachedModules(): boolean {
+    const cached = sortedModules();
+    if (cached.length === 0) return false;
+    currentSystemStatus.value = '';
+    materials.value = cached;
+    return true;
+  }
+
   // Every way home opens it as a history root, so there is no back step left to clear here.
+  // The start-up has filled the cache by the time the launch screen hands over (on every start
+  // but a first one, whose seed may still run): the cards then show as soon as the database
+  // handle is found, and the waiting block only while the cache is empty.
   const { start, stop } = useScreenStart(listModules, {
     waitForDatabase: true,
-    onStart: () => (currentSystemStatus.value = settingUpStatus),
+    onStart: () => {
+      if (!showCachedModules()) currentSystemStatus.value = settingUpStatus;
+    },
   });
 
   function toDetail(material?: ModuleRow | null) {

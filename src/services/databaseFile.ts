@@ -1,0 +1,2 @@
+/** The app's database file, on every platform. */
+export const databaseFileName = 'tarnwick5.db';

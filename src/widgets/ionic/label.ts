@@ -1,0 +1,10 @@
+import { defineContainer } from '@stencil/vue-output-target/runtime';
+import type { JSX } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-label.js';
+
+export const IonLabel = /*@__PURE__*/ defineContainer<JSX.IonLabel>(
+  'ion-label',
+  defineCustomElement,
+  ['color', 'position', 'ionColor', 'ionStyle'],
+  ['ionColor', 'ionStyle'],
+);
