@@ -12,11 +12,11 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { questionIdOf } from './support/backendDatabase';
 import { chromiumArgs, chromiumPath, launchProfile, phoneViewport } from './support/chromium';
-import { readerPage } from './support/readerApp';
+import { openHome, readerPage } from './support/readerApp';
 import { loadCatalogue } from './support/readerSeed';
 import { dismissAlert, newAccount, settled } from './support/accountApp';
 import { keepDatabaseWorker, signUpOnBackend, storeSession } from './support/storedSession';
-import { admin, shown, startSettled, stopBackend } from './support/communityApp';
+import { admin, shown, stopBackend } from './support/communityApp';
 import { closeTopPage, pagesShown, pushEvent, tapPush } from './support/pushApp';
 import {
   againstReadingOrder,
@@ -119,9 +119,9 @@ for (const scheme of ['light', 'dark'] as const) {
       // signed in from the start, so favourites, profile and admin items have something to show
       const account = newAccount('Grace', 'Hopper');
       const session = await signUpOnBackend(backendUrl, account, pem);
-      await startSettled(page, appUrl);
+      await openHome(page, appUrl);
       await storeSession(page, session);
-      await startSettled(page, appUrl);
+      await openHome(page, appUrl);
     });
     afterAll(async () => {
       await context?.close();
@@ -293,7 +293,7 @@ for (const scheme of ['light', 'dark'] as const) {
       found = [];
       const session = await signUpOnBackend(backendUrl, newAccount('Admin', 'Reader'), pem);
       await storeSession(page, session);
-      await startSettled(page, appUrl);
+      await openHome(page, appUrl);
       await go(page, '#/menu/admin-panel-dashboard', '.admin-item');
       await check('admin dashboard');
       await shown(page, '.admin-item').first().click();
@@ -340,7 +340,7 @@ describe('the phone around the app', () => {
       context = await launchProfile({ trustSpki: spkiHash, colorScheme: scheme });
       page = await readerPage(context);
       await simulateNotch(page);
-      await startSettled(page, appUrl);
+      await openHome(page, appUrl);
       const below = phoneViewport.height - insets.bottom;
 
       await page.waitForTimeout(300);
@@ -398,7 +398,7 @@ describe('the phone around the app', () => {
       await context?.close();
       context = await launchProfile({ trustSpki: spkiHash, colorScheme: scheme });
       page = await readerPage(context);
-      await startSettled(page, appUrl);
+      await openHome(page, appUrl);
       const sizes = () =>
         page.evaluate(() => {
           const px = (selector: string) => {
@@ -453,7 +453,7 @@ describe('the phone around the app', () => {
     await context?.close();
     context = await launchProfile({ trustSpki: spkiHash });
     page = await readerPage(context);
-    await startSettled(page, appUrl);
+    await openHome(page, appUrl);
     const walks: Record<string, string[]> = {};
     const walk = async (screen: string, atLeast: string[]) => {
       const stops = await tabThrough(page);
@@ -499,7 +499,7 @@ describe('the phone around the app', () => {
       isMobile: true,
     });
     page = await readerPage(context);
-    await startSettled(page, appUrl);
+    await openHome(page, appUrl);
     const scale = () => page.evaluate(() => window.visualViewport?.scale ?? 1);
     expect(await scale()).toBe(1);
 

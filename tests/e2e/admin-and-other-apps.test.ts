@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './support/chromium';
-import { readerPage } from './support/readerApp';
+import { openHome, readerPage } from './support/readerApp';
 import { dismissAlert, newAccount, recordCommands } from './support/accountApp';
 import { keepDatabaseWorker, signUpOnBackend, storeSession } from './support/storedSession';
-import { admin, cannedAnswer, hostileMarkup, ranHostile, screenshot, shown, showsBackArrow, startSettled } from './support/communityApp';
+import { admin, cannedAnswer, hostileMarkup, ranHostile, screenshot, shown, showsBackArrow } from './support/communityApp';
 
 const secure = {
   appUrl: inject('secureAppUrl'),
@@ -70,9 +70,9 @@ describe('the admin panel, from the back-end over HTTPS', () => {
     );
     admin(secure.dataDir, 'admin-item', 'add', '--title', 'Not yours', '--html', fileWith('<p>no</p>'), '--email', newAccount().email);
     await openPhone();
-    await startSettled(page, secure.appUrl);
+    await openHome(page, secure.appUrl);
     await storeSession(page, session);
-    await startSettled(page, secure.appUrl);
+    await openHome(page, secure.appUrl);
 
     await openDashboard();
     expect(sent.filter((c) => c.commandName === 'getAdminPanelDashboardContent').map((c) => c.parameters)).toEqual([{ email: account.email }]);
@@ -101,7 +101,7 @@ describe('the admin panel, from the back-end over HTTPS', () => {
   it('shows an item without a script, bound; and sends a null email without a session', async () => {
     admin(secure.dataDir, 'admin-item', 'add', '--title', 'Two', '--html', fileWith('<p class="sum">{{ 1 + 1 }}</p>'));
     await openPhone();
-    await startSettled(page, secure.appUrl);
+    await openHome(page, secure.appUrl);
     await openDashboard();
     expect(sent.filter((c) => c.commandName === 'getAdminPanelDashboardContent').map((c) => c.parameters)).toEqual([{ email: null }]);
     await openItem('Two');
@@ -110,7 +110,7 @@ describe('the admin panel, from the back-end over HTTPS', () => {
 
   it('says so when the item screen is opened with no item chosen, and lists nothing for an answer without items', async () => {
     await openPhone();
-    await startSettled(page, secure.appUrl);
+    await openHome(page, secure.appUrl);
     await page.evaluate(() => (window.location.hash = '#/menu/admin-panel-item'));
     expect(await dismissAlert(page)).toBe('adminPanelItemDetails not supplied.');
 
@@ -133,7 +133,7 @@ describe('the admin panel, from the back-end over HTTPS', () => {
       fileWith("throw new Error('the script broke')"),
     );
     await openPhone();
-    await startSettled(page, secure.appUrl);
+    await openHome(page, secure.appUrl);
     await openDashboard();
     await openItem('Broken script');
     expect(await dismissAlert(page)).toBe('the script broke');
@@ -148,7 +148,7 @@ describe('the admin panel, from a back-end over plain HTTP', () => {
     await openPhone({ trust: false });
     const logged: string[] = [];
     page.on('console', (m) => void logged.push(m.text()));
-    await startSettled(page, plain.appUrl);
+    await openHome(page, plain.appUrl);
     await openDashboard();
     await openItem('<b>Your account</b>');
     await page.waitForTimeout(300);
@@ -169,7 +169,7 @@ describe('other apps', () => {
 
   it('lists the apps with their markup rendered, and a tap opens the address outside the app', async () => {
     await context.route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>store page</p>' }));
-    await startSettled(page, secure.appUrl);
+    await openHome(page, secure.appUrl);
     await openOtherApps();
     const rows = shown(page, '.other-app');
     await rows.first().waitFor();
@@ -190,7 +190,7 @@ describe('other apps', () => {
   });
 
   it('renders hostile markup inert, and refuses an address that is not a web or store address', async () => {
-    await startSettled(page, secure.appUrl);
+    await openHome(page, secure.appUrl);
     await cannedAnswer(page, secure.backendUrl, 'getOtherApps', {
       otherApplications: [
         { icon: '', appName: `Bad ${hostileMarkup.script}${hostileMarkup.onerror}`, description: 'x', url: 'javascript:alert(1)' },
@@ -211,7 +211,7 @@ describe('other apps', () => {
   });
 
   it('shows its empty-list texts and a way home for an answer without apps', async () => {
-    await startSettled(page, secure.appUrl);
+    await openHome(page, secure.appUrl);
     await cannedAnswer(page, secure.backendUrl, 'getOtherApps', {});
     await openOtherApps();
     await shown(page, '.other-apps-empty').waitFor();
@@ -228,7 +228,7 @@ describe('the looks', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`of the dashboard, an item and the other apps, ${colorScheme}`, async () => {
       await openPhone({ colorScheme });
-      await startSettled(page, secure.appUrl);
+      await openHome(page, secure.appUrl);
       await openDashboard();
       await screenshot(page, `admin-dashboard-${colorScheme}`);
       await openItem('Study checklist');

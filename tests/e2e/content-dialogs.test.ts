@@ -55,11 +55,7 @@ const isCommand = (route: Route, name: string) => (route.request().postData() ??
  * refresh takes the reader home once it has run, so the lesson is opened only after it has.
  */
 async function startAtLesson(page: Page, query = ''): Promise<void> {
-  const refreshed = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"getAndExecuteStartupScripts"'), { timeout: 30000 });
   await openHome(page, appUrl, query);
-  await refreshed;
-  await page.waitForTimeout(300);
-  await page.waitForURL(/#\/menu\/listmodules$/);
   await page
     .locator('.module-card')
     .nth(catalogue.modules.findIndex((m) => m.id === lesson.ModuleId))

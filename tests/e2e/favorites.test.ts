@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { launchProfile } from './support/chromium';
 import { loadCatalogue } from './support/readerSeed';
-import { counterReads, deviceBack, readerPage, swipe } from './support/readerApp';
+import { counterReads, deviceBack, openHome, readerPage, swipe } from './support/readerApp';
 import { commandFromElsewhere, newAccount, openFromMenu, recordCommands, settled } from './support/accountApp';
 import { keepDatabaseWorker, signUpOnBackend, storeSession, type SignedUp } from './support/storedSession';
-import { cannedAnswer, hostileMarkup, ranHostile, screenshot, shown, showsBackArrow, startSettled, stopBackend } from './support/communityApp';
+import { cannedAnswer, hostileMarkup, ranHostile, screenshot, shown, showsBackArrow, stopBackend } from './support/communityApp';
 import { texts, type FavoriteContent } from '../../src/protocol';
 
 const appUrl = inject('appUrl');
@@ -26,9 +26,9 @@ async function signedInPhone(colorScheme: 'light' | 'dark' = 'light') {
   await page.addInitScript(keepDatabaseWorker);
   const sent = recordCommands(page);
   const session = await signUpOnBackend(backendUrl, newAccount());
-  await startSettled(page, appUrl);
+  await openHome(page, appUrl);
   await storeSession(page, session);
-  await startSettled(page, appUrl);
+  await openHome(page, appUrl);
   return { context, page, sent, session };
 }
 
@@ -224,7 +224,7 @@ describe('My Favorites, signed out', () => {
     context = await launchProfile();
     page = await context.newPage();
     sent = recordCommands(page);
-    await startSettled(page, appUrl);
+    await openHome(page, appUrl);
   });
   afterAll(async () => {
     await context?.close();
@@ -286,7 +286,7 @@ describe.each(['light', 'dark'] as const)('My Favorites, %s', (scheme) => {
     const fresh = await launchProfile({ colorScheme: scheme });
     try {
       const other = await fresh.newPage();
-      await startSettled(other, appUrl);
+      await openHome(other, appUrl);
       await other.evaluate(() => (location.hash = '#/menu/myfavorites'));
       await shown(other, '.remote-list-error').waitFor();
       await screenshot(other, `favorites-email-missing-${scheme}`);

@@ -29,15 +29,6 @@ afterEach(async () => {
   await context?.close();
 });
 
-/** Starts the app and waits until its launch refresh has run its start-up scripts' command. */
-async function startAndRefresh(): Promise<void> {
-  const answered = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"getAndExecuteStartupScripts"'), { timeout: 30000 });
-  await openHome(page, appUrl);
-  await answered;
-  // the scripts run and the cache is rebuilt after the answer
-  await page.waitForTimeout(300);
-}
-
 const admin = (...args: string[]) => runAdminTool(dataDir, ...args);
 
 const cardLabel = (moduleIndex: number) => page.locator('.module-card').nth(moduleIndex).locator('.rating-label').textContent();
@@ -56,14 +47,14 @@ describe('the launch refresh', () => {
     const lesson = catalogue.largestLesson();
     const moduleIndex = catalogue.modules.findIndex((m) => m.id === lesson.ModuleId);
     const ratedPage = catalogue.pagesOf(lesson.id)[0];
-    await startAndRefresh();
+    await openHome(page, appUrl);
 
     for (const phone of ['rater-one', 'rater-two']) {
       const answer = await commandFromElsewhere(backendUrl, 'rateContent', { contentId: ratedPage.id, rateValue: 5 }, '', phone);
       expect(answer.isError).toBeFalsy();
     }
 
-    await startAndRefresh();
+    await openHome(page, appUrl);
     const summaries = sent.filter((c) => c.commandName === 'getDataRateAndViewSummary');
     expect(summaries).toHaveLength(2);
     const reported = summaries[1].parameters.dataVersions as Record<string, unknown>[];
@@ -88,13 +79,13 @@ describe('the launch refresh', () => {
   it("runs the start-up script stored for the reader's email after their next start, and none stored for another", async () => {
     const account = newAccount();
     const session = await signUpOnBackend(backendUrl, account);
-    await startAndRefresh();
+    await openHome(page, appUrl);
     await storeSession(page, session);
     const [first, second] = catalogue.modules;
     admin('startup-script', 'add', '--sql', `UPDATE modules SET ModuleTitle = 'Picked for you' WHERE id = ${first.id}`, '--email', account.email);
     admin('startup-script', 'add', '--sql', `UPDATE modules SET ModuleTitle = 'Not for you' WHERE id = ${second.id}`, '--email', newAccount().email);
 
-    await startAndRefresh();
+    await openHome(page, appUrl);
     expect(sent.filter((c) => c.commandName === 'getAndExecuteStartupScripts').map((c) => c.parameters)).toEqual([
       { email: '' },
       { email: account.email },
@@ -168,7 +159,7 @@ describe('the views read offline', () => {
     expect(left).toEqual([]);
 
     // nothing is left to post at the next start
-    await startAndRefresh();
+    await openHome(page, appUrl);
     expect(sent.slice(sentWhileDown).filter((c) => c.commandName === 'postContentViewsLogsToServer')).toHaveLength(1);
   });
 });

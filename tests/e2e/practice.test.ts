@@ -71,11 +71,7 @@ const exerciseId = exerciseBox.getAttribute('data-exercise-id')!;
 async function openLessonPage(page: Page, itemId: number, index: number) {
   const moduleId = catalogue.moduleOf(itemId)!.id;
   const item = catalogue.itemsOf(moduleId);
-  const refreshed = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"getAndExecuteStartupScripts"'), { timeout: 30000 });
   await openHome(page, appUrl);
-  await refreshed;
-  await page.waitForTimeout(300);
-  await page.waitForURL(/#\/menu\/listmodules$/);
   await page
     .locator('.module-card')
     .nth(catalogue.modules.findIndex((m) => m.id === moduleId))

@@ -34,17 +34,6 @@ const outDir = join(projectRoot, 'tests/e2e/out');
 mkdirSync(outDir, { recursive: true });
 const catalogue = loadCatalogue();
 
-/**
- * Starts the app afresh and waits until the launch refresh has run and gone home: it opens the
- * home screen again when it ends, which would close nothing but would move the screen under a page.
- */
-async function startSettled(page: Page, appUrl: string, query = ''): Promise<void> {
-  const refreshed = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"getAndExecuteStartupScripts"'), { timeout: 30000 });
-  await openHome(page, appUrl, query);
-  await refreshed;
-  await page.waitForTimeout(300);
-}
-
 const welcome = pushEvent({ __unique_id__: 'welcome' });
 const hostText = async (page: Page) => ((await topPage(page).locator('#dynamicpage_div').textContent()) ?? '').replace(/\s+/g, ' ').trim();
 const errorText = (page: Page) => topPage(page).locator('.dynamic-page-error');
@@ -62,7 +51,7 @@ describe('a push message from a back-end over HTTPS', () => {
     page = await context.newPage();
     logged = consoleLines(page);
     fetched = pushFetches(page);
-    await startSettled(page, secureAppUrl);
+    await openHome(page, secureAppUrl);
   });
   afterAll(() => context.close());
   afterEach(async () => {
@@ -207,7 +196,7 @@ describe('the same push page from a plain-HTTP back-end', () => {
     context = await launchProfile();
     const page = await context.newPage();
     const logged = consoleLines(page);
-    await startSettled(page, plainAppUrl);
+    await openHome(page, plainAppUrl);
     await tapPush(page, welcome);
     await pagesShown(page, 1);
     const host = topPage(page).locator('#dynamicpage_div');
@@ -237,7 +226,7 @@ describe('how a dynamic page looks', () => {
     const context = await launchProfile({ colorScheme, trustSpki: spkiHash });
     try {
       const page = await context.newPage();
-      await startSettled(page, secureAppUrl, `?ionic:mode=${mode}`);
+      await openHome(page, secureAppUrl, `?ionic:mode=${mode}`);
       const shot = (state: string) => page.screenshot({ path: join(outDir, `push-${state}-${mode}-${colorScheme}.png`) });
 
       const release = await holdPushFetches(page, secureBackendUrl);

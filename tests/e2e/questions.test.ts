@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile, phoneViewport } from './support/chromium';
 import { dismissAlert, openFromMenu, recordCommands } from './support/accountApp';
-import { admin, cannedAnswer, hostileMarkup, ranHostile, screenshot, shown, showsBackArrow, startSettled, stopBackend } from './support/communityApp';
+import { openHome } from './support/readerApp';
+import { admin, cannedAnswer, hostileMarkup, ranHostile, screenshot, shown, showsBackArrow, stopBackend } from './support/communityApp';
 import { texts } from '../../src/protocol';
 
 const appUrl = inject('appUrl');
@@ -89,7 +90,7 @@ describe('questions and replies', () => {
     context = await launchProfile();
     page = await context.newPage();
     sent = recordCommands(page);
-    await startSettled(page, appUrl);
+    await openHome(page, appUrl);
   });
   afterAll(async () => {
     await context?.close();
@@ -270,7 +271,7 @@ describe.each(['light', 'dark'] as const)('the questions screens, %s', (scheme) 
   beforeAll(async () => {
     context = await launchProfile({ colorScheme: scheme });
     page = await context.newPage();
-    await startSettled(page, appUrl);
+    await openHome(page, appUrl);
   });
   afterAll(async () => {
     await context?.close();

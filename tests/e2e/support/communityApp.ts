@@ -4,21 +4,8 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { openHome } from './readerApp';
 import { projectRoot } from '../../../scripts/backendProcess';
 import { commandPath } from '../../../src/protocol';
-
-/**
- * Starts the app afresh and waits until the launch refresh has run and gone home: it opens the
- * home screen again when it ends, which would take the reader away from any screen opened sooner.
- */
-export async function startSettled(page: Page, appUrl: string, query = ''): Promise<void> {
-  const refreshed = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"getAndExecuteStartupScripts"'), { timeout: 30000 });
-  await openHome(page, appUrl, query);
-  await refreshed;
-  await page.waitForTimeout(300);
-  await page.waitForURL(/#\/menu\/listmodules$/);
-}
 
 export { runAdminTool as admin } from './adminTool';
 

@@ -1,6 +1,6 @@
 // Driving the reader in Chromium: the statements the app sends to its database worker are
 // recorded, so a test can count image lookups and view records per visit.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { Catalogue } from './readerSeed';
 
 export interface SentStatement {
@@ -36,13 +36,44 @@ export async function clearStatements(page: Page): Promise<void> {
 export const imageLookups = (sent: SentStatement[]) => sent.filter((s) => /FROM base64images/i.test(s.sql));
 export const viewRecords = (sent: SentStatement[]) => sent.filter((s) => /^INSERT INTO contentViewsLog/i.test(s.sql));
 
-/** Starts the app afresh at its address (the database is kept) and waits for the module cards. */
-export async function openHome(page: Page, appUrl: string, query = ''): Promise<void> {
+const startupScriptsCommand = (request: Request) => (request.postData() ?? '').includes('"getAndExecuteStartupScripts"');
+
+/**
+ * Resolves once this start's launch refresh is over: its start-up scripts were asked for (by then
+ * it has taken the reader home) and answered, or it failed and logged so.
+ */
+async function launchRefreshOver(page: Page): Promise<void> {
+  const timeout = 30000;
+  const outcome = (waiting: Promise<unknown>) =>
+    waiting.then(
+      () => true,
+      () => false,
+    );
+  const over = await Promise.race([
+    outcome(page.waitForResponse((r) => startupScriptsCommand(r.request()), { timeout })),
+    outcome(page.waitForEvent('requestfailed', { predicate: startupScriptsCommand, timeout })),
+    outcome(page.waitForEvent('console', { predicate: (m) => m.text().includes('error in launch controller'), timeout })),
+  ]);
+  if (!over) throw new Error('the launch refresh neither ended nor failed within 30 s');
+}
+
+/**
+ * Starts the app afresh at its address (the database is kept) and waits for the module cards and,
+ * unless `settle` is false, for the launch refresh to be over: when it ends it takes the reader
+ * home, away from any screen opened sooner.
+ */
+export async function openHome(page: Page, appUrl: string, query = '', { settle = true } = {}): Promise<void> {
   // a change of the hash alone would not restart the app
   await page.goto('about:blank');
+  const refreshOver = settle ? launchRefreshOver(page) : undefined;
   await page.goto(`${appUrl}/${query}#/launch`);
   await page.waitForURL(/#\/menu\/listmodules$/, { timeout: 30000 });
   await page.locator('.module-card').first().waitFor({ timeout: 30000 });
+  if (!refreshOver) return;
+  await refreshOver;
+  // the start-up scripts run and the cache is rebuilt after the answer
+  await page.waitForTimeout(300);
+  await page.waitForURL(/#\/menu\/listmodules$/);
 }
 
 /** Starts the app afresh and opens a module's table of contents by a tap on its card. */
