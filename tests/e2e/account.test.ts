@@ -255,13 +255,25 @@ describe('the header and the back button', () => {
 async function originFiles(blank: Page) {
   return blank.evaluate(async () => {
     const files: { name: string; size: number; text: string }[] = [];
+    // The closed app's database worker lets go of its file handles a moment after the page closed.
+    async function readWhenReleased(handle: FileSystemFileHandle) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const file = await handle.getFile();
+          return { file, bytes: await file.arrayBuffer() };
+        } catch (e) {
+          if ((e as Error).name !== 'NotReadableError' || attempt === 50) throw e;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    }
     async function walk(dir: FileSystemDirectoryHandle, prefix: string) {
       for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
         else {
-          const file = await (handle as FileSystemFileHandle).getFile();
+          const { file, bytes } = await readWhenReleased(handle as FileSystemFileHandle);
           // latin1 keeps one character per byte, so a UTF-8 text is found as its bytes
-          const text = new TextDecoder('latin1').decode(await file.arrayBuffer());
+          const text = new TextDecoder('latin1').decode(bytes);
           files.push({ name: prefix + name, size: file.size, text });
         }
       }
