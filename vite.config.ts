@@ -47,7 +47,7 @@ function offlineWeb(appName: string) {
     },
     workbox: {
       // the manifest and its icons are added by the plugin itself
-      globPatterns: ['**/*.{js,css,html,wasm}', 'img/**', 'data/sql_rows_for_data.json'],
+      globPatterns: ['**/*.{js,css,html,wasm}', 'img/**', 'data/sql_rows_for_data.txt'],
       // the course seed (2 MB, growing with the course) and the SQLite engine (0.9 MB) are the largest
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       // every route lives behind the hash, so any navigation in the app's scope is its page
@@ -75,7 +75,8 @@ const leaveBackEndSeedOut: Plugin = {
   apply: 'build',
   closeBundle() {
     const { root, build } = this.environment.config;
-    for (const file of ['data/sql_statement_for_data.json', 'data/sql_statement_for_data.json.hash']) {
+    // (and the rows as JSON, which course builds before the seed file's form wrote there)
+    for (const file of ['data/sql_statement_for_data.json', 'data/sql_statement_for_data.json.hash', 'data/sql_rows_for_data.json']) {
       rmSync(resolve(root, build.outDir, file), { force: true });
     }
   },

@@ -136,7 +136,7 @@ async function buildPeer(outDir: string) {
   // the app's precache, made by the same tool from the same kinds of files
   await generateSW({
     globDirectory: outDir,
-    globPatterns: ['**/*.{js,css,html,wasm}', 'data/*.json'],
+    globPatterns: ['**/*.{js,css,html,wasm}', 'data/*.{json,txt}'],
     swDest: join(outDir, 'sw.js'),
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     clientsClaim: true,

@@ -14,6 +14,8 @@ import { projectRoot } from '../scripts/backendProcess';
 import { seedAssetPath, sql_statement_for_structure } from '../src/services/schema';
 import { cacheFillReads } from '../src/services/catalogueReads';
 import { insertOf, type SeedStep } from '../src/services/seed';
+import { encodeSeedFile, readSeedFile } from '../src/services/seedFile';
+import { unpackRows, type PackedRows } from '../src/services/database/packedRows';
 import { syntheticSeedSteps } from './syntheticSeed';
 import { emit, median } from './report';
 
@@ -21,15 +23,19 @@ const runs = 9;
 
 interface Seed {
   name: string;
+  /** The steps with their rows as lists of values, as native SQLite binds them. */
   steps: SeedStep[];
-  json: string;
+  /** The seed file the browser is given, in the app's own form. */
+  file: Buffer;
 }
 
-const shipped = JSON.parse(readFileSync(join(projectRoot, 'public', seedAssetPath), 'utf8')) as SeedStep[];
+const shippedFile = readFileSync(join(projectRoot, 'public', seedAssetPath));
+const asLists = (steps: SeedStep[]): SeedStep[] =>
+  steps.map((s) => (typeof s === 'string' || Array.isArray(s.rows) ? s : { ...s, rows: unpackRows(s.rows as PackedRows) }));
 const synthetic = syntheticSeedSteps();
 const seeds: Seed[] = [
-  { name: 'shipped', steps: shipped, json: JSON.stringify(shipped) },
-  { name: 'synthetic', steps: synthetic, json: JSON.stringify(synthetic) },
+  { name: 'shipped', steps: asLists(readSeedFile(new Uint8Array(shippedFile).buffer)), file: shippedFile },
+  { name: 'synthetic', steps: synthetic, file: Buffer.from(encodeSeedFile(synthetic)) },
 ];
 
 /** Native SQLite doing the app's work in the app's form: one transaction, a savepoint around each statement, one prepared insert per table of rows. */
@@ -47,7 +53,7 @@ function nativeRun(steps: readonly SeedStep[]) {
       continue;
     }
     const insert = db.prepare(insertOf(step));
-    for (const row of step.rows) insert.run(...row);
+    for (const row of step.rows as unknown[][]) insert.run(...row);
   }
   db.exec('COMMIT');
   const seedMs = performance.now() - t0;
@@ -83,7 +89,7 @@ async function interleavedRuns() {
         });
         try {
           const page = await context.newPage();
-          await page.route('**/seed.json', (route) => route.fulfill({ contentType: 'application/json', body: seed.json }));
+          await page.route('**/seed.txt', (route) => route.fulfill({ contentType: 'text/plain; charset=utf-8', body: seed.file }));
           await page.goto(`http://127.0.0.1:${port}/`);
           const result = await page.evaluate(() => (window as unknown as { benchResult: Promise<Timed & { failures: number }> }).benchResult);
           if (result.failures > 0) throw new Error(`${result.failures} steps of the ${seed.name} seed failed in the browser`);
@@ -131,8 +137,8 @@ const ratio = (a: number, b: number) => Number((a / b).toFixed(2));
 
 async function main() {
   for (const seed of seeds) {
-    const rows = seed.steps.reduce((n, s) => n + (typeof s === 'string' ? 1 : s.rows.length), 0);
-    emit('store', `${seed.name} seed`, Number((seed.json.length / 1e6).toFixed(2)), 'MB', undefined, `${rows} rows and statements`);
+    const rows = seed.steps.reduce((n, s) => n + (typeof s === 'string' ? 1 : (s.rows as unknown[]).length), 0);
+    emit('store', `${seed.name} seed`, Number((seed.file.length / 1e6).toFixed(2)), 'MB', undefined, `${rows} rows and statements`);
   }
   const results = await interleavedRuns();
   for (const seed of seeds) {

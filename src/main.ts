@@ -11,20 +11,25 @@ import { configureDatabase } from './services/databaseInit';
 import { AppError } from './services/errors';
 import { configureTransport } from './services/transport';
 import { seedAssetPath } from './services/schema';
-import { parseSeed } from './services/seed';
+import { readSeedFile } from './services/seedFile';
 import { onPlatformReady } from './shell/startup';
 import { openPlatformDatabase, takeEarlyOpening } from './shell/earlyDatabase';
 import { createPlatform, setPlatform } from './platform';
 import { listenForStandInPushTaps } from './platform/push';
 import { handleNotificationOpened } from './shell/hooks';
 import { afterLaunch, startServiceWorker } from './shell/serviceWorker';
+import { applyReadingSettings } from './services/reading/readingSettings';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/palettes/dark.system.css';
+// dark when the reading settings say so, or the system does while they leave it to the system
+import '@ionic/vue/css/palettes/dark.class.css';
+
+// the reader's colours and text size, in place before the first screen paints
+applyReadingSettings();
 
 const platform = createPlatform();
 setPlatform(platform);
@@ -35,8 +40,9 @@ configureDatabase({
   async loadSeed() {
     const response = await fetch(new URL(seedAssetPath, document.baseURI));
     if (!response.ok) throw new AppError(`the course could not be loaded (${response.status})`);
-    // a file that is no JSON at all is as damaged as one of the wrong shape
-    return parseSeed(await response.json().catch(() => undefined));
+    // read as bytes: the rows' texts go to the engine as they are, never parsed on the page;
+    // a body that breaks off is as damaged as one of the wrong shape
+    return readSeedFile(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
   },
 });
 configureTransport({ device: platform.device });

@@ -3,14 +3,13 @@
 // the app's seed file run in one transaction while `modules` is empty, then the modules.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { sql_statement_for_structure } from '../../src/protocol/tables';
+import { readSeedFile } from '../../src/services/seedFile';
+import { unpackRows, type PackedRows } from '../../src/services/database/packedRows';
 
 export interface PeerModule {
   iconPath: string;
   ModuleTitle: string;
 }
-
-/** A seed step: one statement, or rows for one prepared insert. */
-type SeedStep = string | { table: string; columns: string[]; rows: (string | number | null)[][] };
 
 async function start(seedUrl: string): Promise<PeerModule[]> {
   const sqlite3 = await sqlite3InitModule();
@@ -20,7 +19,8 @@ async function start(seedUrl: string): Promise<PeerModule[]> {
   db.exec('PRAGMA journal_mode = PERSIST');
   for (const sql of sql_statement_for_structure) db.exec(sql);
   if (db.selectValue('SELECT count(*) FROM modules') === 0) {
-    const seed = (await (await fetch(seedUrl)).json()) as SeedStep[];
+    // the app's seed file, each table's values read back into plain values
+    const seed = readSeedFile(await (await fetch(seedUrl)).arrayBuffer());
     db.exec('BEGIN');
     for (const step of seed) {
       if (typeof step === 'string') {
@@ -28,7 +28,7 @@ async function start(seedUrl: string): Promise<PeerModule[]> {
         continue;
       }
       const insert = db.prepare(`insert into ${step.table} (${step.columns.join(', ')}) values (${step.columns.map(() => '?').join(', ')})`);
-      for (const row of step.rows) insert.bind(row).stepReset();
+      for (const row of unpackRows(step.rows as PackedRows)) insert.bind(row).stepReset();
       insert.finalize();
     }
     db.exec('COMMIT');

@@ -13,6 +13,7 @@ import { readPageIds, type PageIds } from './pageIds';
 import { checkShape } from './shape';
 import { emptyFlags, seedJson } from './statements';
 import { rowsSteps, seedStepsJson, statementsOf, type SeedStep } from './seedSteps';
+import { encodeSeedFile } from '../../src/services/seedFile';
 import { readCourse, type ItemSource, type ModuleSource } from './source';
 
 export const defaultCourseRoot = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -59,8 +60,10 @@ export interface BuiltSeed {
   json: string;
   /** The same seed as the app runs it: the deletes, then each table's rows for one prepared insert. */
   steps: SeedStep[];
-  /** The steps as written to disk. */
+  /** The steps as JSON, one row a line. */
   rowsJson: string;
+  /** The steps as the app's seed file holds them (src/services/seedFile.ts), written to disk. */
+  rowsFile: string;
   summary: SeedSummary;
   warnings: string[];
   listings: ListingRecord[];
@@ -234,6 +237,7 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
   const statements = statementsOf(steps);
   const json = seedJson(statements);
   const rowsJson = seedStepsJson(steps);
+  const rowsFile = encodeSeedFile(steps);
   const allImages = images.all();
   const topicKeys = new Set(course.modules.map((m) => m.topicImage.toLowerCase()));
   return {
@@ -241,6 +245,7 @@ export function buildSeed(options: BuildOptions = {}): BuiltSeed {
     json,
     steps,
     rowsJson,
+    rowsFile,
     warnings,
     listings,
     exercises,

@@ -1,6 +1,6 @@
 // npm run seed [-- --if-changed] [--out <path>] [--rows-out <path>] [--partial] [--course <dir>]
 // Writes the statement list (--out) and, beside the default one or where --rows-out says, the
-// same seed as rows of values, which the app runs.
+// same seed as rows of values in the app's seed file form (src/services/seedFile.ts), which the app runs.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,7 @@ interface CliOptions {
 }
 
 const defaultOut = join(repositoryRoot, 'public', 'data', 'sql_statement_for_data.json');
-const defaultRowsOut = join(repositoryRoot, 'public', 'data', 'sql_rows_for_data.json');
+const defaultRowsOut = join(repositoryRoot, 'public', 'data', 'sql_rows_for_data.txt');
 
 function parseArguments(args: string[]): CliOptions {
   const options: CliOptions = {
@@ -96,7 +96,7 @@ function main(): number {
     writeFileSync(options.out, seed.json);
     if (options.rowsOut) {
       mkdirSync(dirname(options.rowsOut), { recursive: true });
-      writeFileSync(options.rowsOut, seed.rowsJson);
+      writeFileSync(options.rowsOut, seed.rowsFile);
     }
     writeFileSync(hashFile, `${hash}\n`);
     console.log(`seed: wrote ${shownOut}: ${describeSummary(seed.summary)}`);

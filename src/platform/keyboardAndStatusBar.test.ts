@@ -1,9 +1,10 @@
+// @vitest-environment jsdom
 // The status bar adapter against a recording stand-in typed by the plugin's own definitions,
 // with the plugin's real Style values. What only a phone shows: the bar's colours
 // and the web view's place under or below it.
 import { describe, expect, it } from 'vitest';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
-import { androidBarColours, createNativeStatusBar } from './keyboardAndStatusBar';
+import { androidBarColours, createNativeStatusBar, shownLook } from './keyboardAndStatusBar';
 
 function recordingStatusBar() {
   const calls: [string, unknown][] = [];
@@ -15,31 +16,42 @@ function recordingStatusBar() {
   return { api: { StatusBar: statusBar as unknown as StatusBarPlugin, Style }, calls };
 }
 
+/** The look as the app shows it: the dark palette's class on a root element of its own. */
 function lookSwitch(dark: boolean) {
-  let onChange: ((event: { matches: boolean }) => void) | undefined;
-  const look = {
-    matches: dark,
-    addEventListener: (_type: string, listener: (event: { matches: boolean }) => void) => (onChange = listener),
-  } as unknown as MediaQueryList;
-  return { look, turn: (toDark: boolean) => onChange?.({ matches: toDark }) };
+  const root = document.createElement('html');
+  root.classList.toggle('ion-palette-dark', dark);
+  return { look: shownLook(root), turn: (toDark: boolean) => root.classList.toggle('ion-palette-dark', toDark) };
 }
 
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
 describe("the phones' status bar", () => {
-  it('on iOS only lets the text follow the look: the web view stays under the bar and the header pads itself', async () => {
+  it("on iOS only lets the text follow the app's look: the web view stays under the bar and the header pads itself", async () => {
     const bar = recordingStatusBar();
-    await createNativeStatusBar('IOS', async () => bar.api, lookSwitch(true).look).setDefaultStyle();
-    expect(bar.calls).toEqual([['setStyle', { style: 'DEFAULT' }]]);
+    const { look, turn } = lookSwitch(true);
+    await createNativeStatusBar('IOS', async () => bar.api, look).setDefaultStyle();
+    turn(false);
+    await settled();
+    expect(bar.calls).toEqual([
+      ['setStyle', { style: Style.Dark }],
+      ['setStyle', { style: Style.Light }],
+    ]);
   });
 
-  it("on Android puts the web view below the bar and gives the bar the header's colour, changing it with the look", async () => {
+  it("on Android puts the web view below the bar and gives the bar the header's colour, changing both with the look", async () => {
     const bar = recordingStatusBar();
     const { look, turn } = lookSwitch(false);
     await createNativeStatusBar('Android', async () => bar.api, look).setDefaultStyle();
     turn(true);
+    await settled();
+    // another class on the root changes nothing
+    document.documentElement.classList.add('plt-android');
+    await settled();
     expect(bar.calls).toEqual([
-      ['setStyle', { style: 'DEFAULT' }],
       ['setOverlaysWebView', { overlay: false }],
+      ['setStyle', { style: Style.Light }],
       ['setBackgroundColor', { color: androidBarColours.light }],
+      ['setStyle', { style: Style.Dark }],
       ['setBackgroundColor', { color: androidBarColours.dark }],
     ]);
   });

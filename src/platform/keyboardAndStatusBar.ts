@@ -28,7 +28,32 @@ export type StatusBarApi = Pick<typeof StatusBarModule, 'StatusBar' | 'Style'>;
 
 const loadStatusBar = async (): Promise<StatusBarApi> => import('@capacitor/status-bar');
 
-const darkLook = () => globalThis.matchMedia?.('(prefers-color-scheme: dark)');
+/** Whether the app shows its dark look, and its changes: as a media query list reports them. */
+export type LookSource = Pick<MediaQueryList, 'matches'> & {
+  addEventListener(type: 'change', listener: (change: { matches: boolean }) => void): void;
+};
+
+/**
+ * The look the app shows, which the reader may have chosen against the system's: the dark
+ * palette's class on the root element, watched for changes.
+ */
+export function shownLook(root: HTMLElement | undefined = globalThis.document?.documentElement): LookSource | undefined {
+  if (!root) return undefined;
+  const dark = () => root.classList.contains('ion-palette-dark');
+  return {
+    get matches() {
+      return dark();
+    },
+    addEventListener(_type, listener) {
+      let shown = dark();
+      new MutationObserver(() => {
+        if (dark() === shown) return;
+        shown = dark();
+        listener({ matches: shown });
+      }).observe(root, { attributes: true, attributeFilter: ['class'] });
+    },
+  };
+}
 
 /**
  * iOS: the web view runs under the status bar and the header pads itself by the safe area
@@ -39,18 +64,21 @@ const darkLook = () => globalThis.matchMedia?.('(prefers-color-scheme: dark)');
 export function createNativeStatusBar(
   name: Exclude<PlatformName, ''>,
   plugin: () => Promise<StatusBarApi> = loadStatusBar,
-  look: Pick<MediaQueryList, 'matches' | 'addEventListener'> | undefined = darkLook(),
+  look: LookSource | undefined = shownLook(),
 ): StatusBarPort {
   return {
     async setDefaultStyle() {
       const { StatusBar: statusBar, Style } = await plugin();
-      // dark text on a light bar and light text on a dark one, after the phone's look
-      await statusBar.setStyle({ style: Style.Default });
-      if (name !== 'Android') return;
-      await statusBar.setOverlaysWebView({ overlay: false });
-      const colourFor = (dark: boolean) => ({ color: dark ? androidBarColours.dark : androidBarColours.light });
-      await statusBar.setBackgroundColor(colourFor(look?.matches ?? false));
-      look?.addEventListener('change', (change) => void statusBar.setBackgroundColor(colourFor(change.matches)).catch(() => undefined));
+      // dark text on a light bar and light text on a dark one, after the app's look, which the
+      // reader may have set against the phone's (Style.Dark is the light text)
+      const android = name === 'Android';
+      const follow = async (dark: boolean) => {
+        await statusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
+        if (android) await statusBar.setBackgroundColor({ color: dark ? androidBarColours.dark : androidBarColours.light });
+      };
+      if (android) await statusBar.setOverlaysWebView({ overlay: false });
+      await follow(look?.matches ?? false);
+      look?.addEventListener('change', (change) => void follow(change.matches).catch(() => undefined));
     },
   };
 }

@@ -11,6 +11,7 @@ import { attachRouter } from './navigator';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { routes } from '~/src/shell/router';
 import type { BatchTransport } from './database/types';
+import { cacheFillReads } from './catalogueReads';
 
 async function seeded(wrap?: (inner: BatchTransport) => BatchTransport) {
   const run = startNodeRun({ seed: fixtureSeed, wrap });
@@ -169,6 +170,19 @@ describe('cache fill', () => {
     ]);
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toEqual([1, 1]);
+    expect(cache.getContents(51)).toHaveLength(3);
+  });
+
+  it('sends its five reads to the engine as one batch once the database is open', async () => {
+    const batches: string[][] = [];
+    await seeded((inner) => (batch) => {
+      batches.push(batch.map((op) => op.sql));
+      return inner(batch);
+    });
+    cache.clearCachedData();
+    batches.length = 0;
+    await fill();
+    expect(batches).toEqual([[...cacheFillReads]]);
     expect(cache.getContents(51)).toHaveLength(3);
   });
 

@@ -7,12 +7,24 @@ import { AppError } from './errors';
 import { setFavoriteContentIdToNavigateTo } from './handover';
 import { goToUrl } from './navigator';
 import { readContent, readModuleItems, readModules, readParentIds, readSession } from './catalogueReads';
+import { seedDecisionPending } from './database/seedDecision';
 
 // The in-memory catalogue: screens list from here, never from the tables.
 let modules: ModuleRow[] = [];
 let moduleItems: ModuleItemRow[] = [];
 let contents: ContentRow[] = [];
 let parentIds: ParentIdRecord[] = [];
+
+// What is derived from the cache (the course search) follows it: the generation moves on whenever
+// a list is replaced or emptied, and the listeners hear of every fill's end.
+let generation = 0;
+const fillListeners = new Set<() => void>();
+export const cacheGeneration = (): number => generation;
+/** Runs `listener` at the end of every fill; answers the function that stops it. */
+export function onCacheFilled(listener: () => void): () => void {
+  fillListeners.add(listener);
+  return () => fillListeners.delete(listener);
+}
 
 const text = (v: unknown): string => (v === undefined || v === null || v === '' ? '' : String(v));
 
@@ -32,69 +44,85 @@ type ListName = 'modules' | 'moduleItems' | 'contents' | 'parentIds';
 // it rather than reading the same rows again. A clear forgets them, so a fill after it reads afresh.
 let readsInFlight = new Map<ListName, Promise<void>>();
 
-/** Reads into a list only while it is empty; the list is replaced only once its read completed. */
-async function fillList<T>(db: Database, name: ListName, isEmpty: () => boolean, sql: string, take: (rows: T[]) => void) {
-  if (!isEmpty()) return;
+/**
+ * Issues a list's read at once while the list is empty, or joins the read already on its way; the
+ * list is replaced only once its read completed. A failed read is shown and leaves the list as it was.
+ */
+function fillList<T>(db: Database, name: ListName, isEmpty: () => boolean, sql: string, take: (rows: T[]) => void): Promise<void> {
+  if (!isEmpty()) return Promise.resolve();
   const pending = readsInFlight.get(name);
   if (pending) return pending;
   const reads = readsInFlight;
-  const read = (async () => {
-    let rows: Row[];
-    try {
-      rows = await db.execute(sql);
-    } catch (e) {
-      showMessage(e);
-      return;
-    }
-    try {
-      take(Array.from(rows) as T[]);
-    } catch (e) {
-      showMessage(e);
-    }
-  })();
-  reads.set(name, read);
-  try {
-    await read;
-  } finally {
+  const read = db.execute(sql).then(
+    (rows) => {
+      try {
+        take(Array.from(rows) as T[]);
+        generation++;
+      } catch (e) {
+        showMessage(e);
+      }
+    },
+    (e: unknown) => showMessage(e),
+  );
+  const done = read.finally(() => {
     if (reads.get(name) === read) reads.delete(name);
-  }
+  });
+  reads.set(name, read);
+  return done;
 }
 
-/** Loads every list that is empty and restores the session; read errors are shown, and the fill goes on. */
+/**
+ * Loads every list that is empty and restores the session; read errors are shown, and the fill
+ * goes on. The reads are issued together, so they travel to the engine as one batch, and their
+ * answers are taken over in the fill's order: session, modules, items, pages, parent ids. While an
+ * opening's modules check may still queue the seed, the lists are read only after the session
+ * read has completed, which puts them behind the seed.
+ */
 export async function fillCache(db: Database): Promise<void> {
-  try {
-    restoreSession(await db.execute(readSession));
-  } catch (e) {
-    showMessage(e);
-  }
-  await fillList<ModuleRow>(
-    db,
-    'modules',
-    () => modules.length === 0,
-    readModules,
-    (r) => (modules = r),
+  const session = db.execute(readSession).then(
+    (rows) => {
+      try {
+        restoreSession(rows);
+      } catch (e) {
+        showMessage(e);
+      }
+    },
+    (e: unknown) => showMessage(e),
   );
-  await fillList<ModuleItemRow>(
-    db,
-    'moduleItems',
-    () => moduleItems.length === 0,
-    readModuleItems,
-    (r) => (moduleItems = r),
-  );
-  await fillList<ContentRow>(
-    db,
-    'contents',
-    () => contents.length === 0,
-    readContent,
-    (r) => (contents = r),
-  );
-  await fillList<ParentIdRecord>(
-    db,
-    'parentIds',
-    () => parentIds.length === 0,
-    readParentIds,
-    (r) => (parentIds = r),
-  );
+  if (seedDecisionPending()) await session;
+  const lists = [
+    fillList<ModuleRow>(
+      db,
+      'modules',
+      () => modules.length === 0,
+      readModules,
+      (r) => (modules = r),
+    ),
+    fillList<ModuleItemRow>(
+      db,
+      'moduleItems',
+      () => moduleItems.length === 0,
+      readModuleItems,
+      (r) => (moduleItems = r),
+    ),
+    fillList<ContentRow>(
+      db,
+      'contents',
+      () => contents.length === 0,
+      readContent,
+      (r) => (contents = r),
+    ),
+    fillList<ParentIdRecord>(
+      db,
+      'parentIds',
+      () => parentIds.length === 0,
+      readParentIds,
+      (r) => (parentIds = r),
+    ),
+  ];
+  await session;
+  for (const list of lists) await list;
+  for (const listener of fillListeners) listener();
 }
 
 /** Reads the session row alone; rejects with the read's error. */
@@ -104,6 +132,7 @@ export async function readSessionRow(db: Database): Promise<void> {
 
 export function clearCachedData(): void {
   readsInFlight = new Map();
+  generation++;
   modules = [];
   moduleItems = [];
   contents = [];

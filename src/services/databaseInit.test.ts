@@ -61,6 +61,7 @@ describe('initDatabase', () => {
       'postedPushUserId',
       'base64images',
       'practiceProgress',
+      'readingProgress',
     ]);
     expect(run.messages).toEqual([]);
   });
@@ -141,14 +142,21 @@ describe('initDatabase', () => {
     expect(run.seedLoads).toBe(1);
   });
 
-  it('an overlapping call does not open the database again and gets its own report', async () => {
-    const run = startNodeRun({ seed: fixtureSeed });
+  it('an overlapping call does not open the database again, gets its own report and sees the seed', async () => {
+    const run = startNodeRun({ seed: fixtureSeed, seedDelayMs: 30 });
     const first = reports(2, system.initDatabase);
-    const second = reports(1, system.initDatabase);
+    let itemsAtSecondReport = -1;
+    const second = reports(1, (success, failure) =>
+      system.initDatabase(() => {
+        system.getModuleItems('5', (list) => (itemsAtSecondReport = list.length));
+        success();
+      }, failure),
+    );
     expect(await Promise.all([first, second])).toEqual([
       { successes: 2, failures: 0 },
       { successes: 1, failures: 0 },
     ]);
+    expect(itemsAtSecondReport).toBe(3);
     expect(run.opened).toHaveLength(1);
     expect(run.seedLoads).toBe(1);
   });

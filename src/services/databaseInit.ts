@@ -6,6 +6,7 @@ import { AppError } from './errors';
 import { fillCache } from './catalogueCache';
 import { databaseFileName } from './databaseFile';
 import { issueSeed, type SeedStep } from './seed';
+import { trackSeedDecision } from './database/seedDecision';
 
 export { databaseFileName };
 const modulesCheck = 'SELECT * FROM modules ORDER BY modules.SortOrder asc';
@@ -56,10 +57,13 @@ function logSeedFailure(error: unknown) {
  * logged, and a start killed mid-seed leaves `modules` empty, so the next start seeds again.
  */
 function seedIfEmpty(db: Database, source: DatabaseSetup): Promise<void> {
-  return db.execute(modulesCheck).then((rows) => {
-    if (rows.length > 0) return;
-    // Reserve the seed's place now, before the cache fill issues its next read.
-    const gate = db.gate();
+  // the check's own answer, settled once the seed's place is reserved (or none is needed)
+  const decided = db.execute(modulesCheck).then((rows) => {
+    if (rows.length === 0) return db.gate();
+  });
+  trackSeedDecision(decided).catch(() => undefined);
+  return decided.then((gate) => {
+    if (!gate) return;
     return source.loadSeed().then(
       (steps) => {
         void issueSeed(gate, steps, logSeedFailure);

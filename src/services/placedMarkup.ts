@@ -36,7 +36,7 @@ export function adjustPlacedElement(element: Element): void {
 // pages a versioned update brings get their buttons with no change to the app.
 
 /** Hidden until the learner asks for them in the exercise's sheet. */
-const exerciseHiddenParts = ['.exercise-start', '.exercise-hint', '.exercise-solution', '.exercise-expected'];
+export const exerciseHiddenParts = ['.exercise-start', '.exercise-hint', '.exercise-solution', '.exercise-expected'];
 
 function practiceButton(doc: Document, role: string, label: string, name: string): HTMLButtonElement {
   const button = doc.createElement('button');

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { issueSeed, parseSeed, type SeedStep } from './seed';
+import { readSeedFile } from './seedFile';
 import { seedAssetPath, seedStatementsPath, sql_statement_for_structure } from './schema';
 import { createStatementQueue } from './database/queue';
 import { runBatch } from './database/runner';
 import { createWasmEngine } from './database/wasmEngine';
-import { packBatch } from './database/packedRows';
+import { packBatch, type PackedRows } from './database/packedRows';
 import type { Database } from './database/types';
 import { openNodeDatabase } from '~/tests/support/nodeDatabase';
 import { catalogueDump } from '~/tests/support/seedRows';
@@ -63,7 +64,7 @@ async function seeded(db: Database, steps: readonly SeedStep[]) {
 }
 
 describe('the shipped seed, as rows', () => {
-  const rows = parseSeed(publicFile(seedAssetPath));
+  const rows = readSeedFile(new Uint8Array(readFileSync(join(import.meta.dirname, '../../public', seedAssetPath))).buffer);
   const statements = publicFile(seedStatementsPath) as string[];
   // what the statement list makes, one statement at a time on native SQLite
   const expected = (() => {
@@ -74,7 +75,9 @@ describe('the shipped seed, as rows', () => {
 
   it('is the statement list, row for row', () => {
     const inserts = statements.filter((s) => /^insert/i.test(s)).length;
-    expect(rows.reduce((n, s) => n + (typeof s === 'string' ? 0 : s.rows.length), 0)).toBe(inserts);
+    expect(rows.reduce((n, s) => n + (typeof s === 'string' ? 0 : Array.isArray(s.rows) ? s.rows.length : (s.rows as PackedRows).count), 0)).toBe(
+      inserts,
+    );
     expect(rows.filter((s) => typeof s === 'string')).toEqual(statements.filter((s) => !/^insert/i.test(s)));
   });
 

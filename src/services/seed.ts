@@ -1,14 +1,15 @@
 // The course seed as the app runs it on an empty catalogue: steps in order, each either one
 // statement (the deletes, or every entry of a plain statement list) or one table's rows of
 // values for a single insert, compiled once by the engine and run row by row.
-import type { BindValue, QueueGate, RowFailure } from './database/types';
+import type { EachRows, QueueGate, RowFailure } from './database/types';
 import { StatementError } from './database/types';
 import { AppError } from './errors';
 
 export interface SeedRows {
   table: string;
   columns: readonly string[];
-  rows: readonly (readonly BindValue[])[];
+  /** Lists of values, or packed as the seed file holds them. */
+  rows: EachRows;
 }
 
 export type SeedStep = string | SeedRows;

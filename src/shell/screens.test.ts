@@ -38,7 +38,7 @@ describe('the screen table', () => {
     expect(resolved('/menu/questionsreplies/3')).toBe('menu.questionsreplies');
     expect(resolved('/menu/admin-panel-item')).toBe('menu.adminpanelitem');
     expect(router.resolve('/menu/listmodules').matched.map((m) => m.name)).toEqual(['menu', 'menu.listmodules']);
-    expect(router.getRoutes().filter((r) => r.name?.toString().startsWith('menu.'))).toHaveLength(17);
+    expect(router.getRoutes().filter((r) => r.name?.toString().startsWith('menu.'))).toHaveLength(18);
   });
 
   it('sends unknown addresses and the root to the launch screen', async () => {

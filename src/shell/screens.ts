@@ -87,6 +87,13 @@ export const screens: readonly TableRow[] = [
     back: { toParentModule: true, keepBack: true },
   },
   {
+    name: 'menu.search',
+    path: 'search',
+    title: 'Search',
+    page: () => import('../area/user/search/SearchScreen.vue'),
+    back: home,
+  },
+  {
     name: 'menu.loginsignup',
     path: 'loginsignup',
     title: 'Login / Sign up',

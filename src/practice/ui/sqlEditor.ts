@@ -7,6 +7,7 @@ import { bracketMatching, HighlightStyle, syntaxHighlighting } from '@codemirror
 import { autocompletion, closeBrackets, closeBracketsKeymap, closeCompletion, completionKeymap, completionStatus } from '@codemirror/autocomplete';
 import { sql, SQLite, type SQLNamespace } from '@codemirror/lang-sql';
 import { tags } from '@lezer/highlight';
+import { appLook } from '../../services/reading/documentLook';
 
 // The listings' colours (the content stylesheet's variables), so the editor reads like the page.
 const listingColours = HighlightStyle.define([
@@ -58,7 +59,7 @@ export interface SqlEditorOptions {
   onChange?: (text: string) => void;
 }
 
-const darkScheme = () => typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+const darkScheme = () => appLook().isDark();
 
 export function createSqlEditor(parent: HTMLElement, options: SqlEditorOptions): SqlEditor {
   const language = new Compartment();
@@ -103,10 +104,8 @@ export function createSqlEditor(parent: HTMLElement, options: SqlEditorOptions):
       ],
     }),
   });
-  // The look follows the system's scheme, as the rest of the app does.
-  const scheme = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
-  const followScheme = () => view.dispatch({ effects: look.reconfigure(EditorView.darkTheme.of(darkScheme())) });
-  scheme?.addEventListener('change', followScheme);
+  // The look follows the app's, as the reading settings or the system set it.
+  const stopFollowing = appLook().onChange((dark) => view.dispatch({ effects: look.reconfigure(EditorView.darkTheme.of(dark)) }));
 
   return {
     get text() {
@@ -121,7 +120,7 @@ export function createSqlEditor(parent: HTMLElement, options: SqlEditorOptions):
     closeOffers: () => void closeCompletion(view),
     focus: () => view.focus(),
     destroy() {
-      scheme?.removeEventListener('change', followScheme);
+      stopFollowing();
       view.destroy();
     },
   };

@@ -21,10 +21,12 @@ import type {
   capSQLiteValues,
 } from '@capacitor-community/sqlite';
 import { seedAssetPath, sql_statement_for_structure } from '~/src/services/schema';
-import { issueSeed, parseSeed } from '~/src/services/seed';
+import { issueSeed } from '~/src/services/seed';
+import { readSeedFile } from '~/src/services/seedFile';
 import { catalogueDump } from '~/tests/support/seedRows';
 import { openNativeDatabase } from './native';
 import { StatementError } from './types';
+import type { PackedRows } from './packedRows';
 
 interface Call {
   method: string;
@@ -157,7 +159,7 @@ describe("the phones' database adapter", () => {
     const fake = fakeSqlitePlugin();
     const db = await openNativeDatabase('tarnwick5.db', fake.plugin);
     for (const sql of sql_statement_for_structure) void db.execute(sql);
-    const rows = parseSeed(JSON.parse(readFileSync(join(import.meta.dirname, '../../../public', seedAssetPath), 'utf8')));
+    const rows = readSeedFile(new Uint8Array(readFileSync(join(import.meta.dirname, '../../../public', seedAssetPath))).buffer);
     const failures: unknown[] = [];
     const gate = db.gate();
     const done = issueSeed(gate, rows, (e) => failures.push(e));
@@ -172,7 +174,7 @@ describe("the phones' database adapter", () => {
     expect(runs.every((c) => c.options.transaction === false)).toBe(true);
     const contentRuns = runs.filter((c) => /^insert into content \(/.test(String(c.options.statement)));
     const pages = rows.find((s) => typeof s === 'object' && s.table === 'content');
-    expect(contentRuns).toHaveLength(typeof pages === 'object' ? pages.rows.length : -1);
+    expect(contentRuns).toHaveLength(typeof pages === 'object' ? (pages.rows as PackedRows).count : -1);
     expect(contentRuns.every((c) => Array.isArray(c.options.values) && (c.options.values as unknown[]).length === 10)).toBe(true);
   }, 30_000);
 

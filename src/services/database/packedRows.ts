@@ -84,15 +84,43 @@ export function rowBytes(packed: PackedRows, index: number): [number, number] {
   return start < 0 ? [0, 0] : [start, end];
 }
 
+/** The rows as lists of values again, for an engine that takes them so (a phone's plugin, Node's SQLite). */
+export function unpackRows(packed: PackedRows): BindValue[][] {
+  const decoder = new TextDecoder();
+  const rows: BindValue[][] = [];
+  for (let row = 0; row < packed.count; row++) {
+    const values: BindValue[] = [];
+    for (let i = 0; i < packed.columns; i++) {
+      const c = (row * packed.columns + i) * 3;
+      const kind = packed.cells[c];
+      const bytes = () => packed.bytes.subarray(packed.cells[c + 1], packed.cells[c + 1] + packed.cells[c + 2]);
+      if (kind === Cell.Text) values.push(decoder.decode(bytes()));
+      else if (kind === Cell.Blob) values.push(bytes().slice());
+      else if (kind === Cell.Number) values.push(packed.cells[c + 1]);
+      else values.push(null);
+    }
+    rows.push(values);
+  }
+  return rows;
+}
+
 /** A batch for the worker: rows of values packed, with the buffers to hand over. */
 export function packBatch(batch: readonly StatementOp[]): { ops: StatementOp[]; transfer: Transferable[] } {
-  const transfer: Transferable[] = [];
+  const transfer = new Set<ArrayBuffer>();
+  const handOver = (packed: PackedRows) => {
+    transfer.add(packed.cells.buffer as ArrayBuffer);
+    transfer.add(packed.bytes.buffer as ArrayBuffer);
+  };
   const ops = batch.map((op) => {
-    if (!op.each || !Array.isArray(op.each)) return op;
+    if (!op.each) return op;
+    if (!Array.isArray(op.each)) {
+      handOver(op.each as PackedRows);
+      return op;
+    }
     const packed = packRows(op.each as readonly (readonly BindValue[])[]);
     if (!packed) return op;
-    transfer.push(packed.cells.buffer, packed.bytes.buffer);
+    handOver(packed);
     return { ...op, each: packed };
   });
-  return { ops, transfer };
+  return { ops, transfer: [...transfer] };
 }

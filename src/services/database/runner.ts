@@ -1,4 +1,5 @@
 import type { BindValue, DatabaseError, EachRows, Row, RowFailure, StatementOp, StatementResult } from './types';
+import { unpackRows, type PackedRows } from './packedRows';
 
 /** The one call every engine adapter offers: run a statement and return its rows. */
 export type ExecOne = (sql: string, params: readonly BindValue[]) => Row[] | Promise<Row[]>;
@@ -9,12 +10,12 @@ export type ExecEach = (sql: string, rows: EachRows) => RowFailure[] | Promise<R
 /** An engine without a way of its own runs the statement row by row. */
 function eachThroughExec(exec: ExecOne): ExecEach {
   return async (sql, rows) => {
-    // packed rows are made only for the browser's worker, whose engine reads them itself
-    if (!Array.isArray(rows)) throw new Error('this engine takes rows of values as lists');
+    // packed rows (the seed file's form) are what the browser's engine binds; here they become lists
+    const lists = Array.isArray(rows) ? (rows as readonly (readonly BindValue[])[]) : unpackRows(rows as PackedRows);
     const failures: RowFailure[] = [];
-    for (let index = 0; index < rows.length; index++) {
+    for (let index = 0; index < lists.length; index++) {
       try {
-        await exec(sql, rows[index]);
+        await exec(sql, lists[index]);
       } catch (e) {
         failures.push({ index, error: toDatabaseError(e) });
       }

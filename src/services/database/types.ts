@@ -60,7 +60,7 @@ export type BatchTransport = (batch: StatementOp[]) => Promise<StatementResult[]
 export interface QueueGate {
   execute(sql: string, params?: readonly BindValue[], options?: { guarded?: boolean }): Promise<Row[]>;
   /** Runs the statement once for every row of values; resolves with the rows that failed, rejects when the statement itself is refused. */
-  executeEach(sql: string, rows: readonly (readonly BindValue[])[]): Promise<RowFailure[]>;
+  executeEach(sql: string, rows: EachRows): Promise<RowFailure[]>;
   /** Lets the queue go past the gate; statements issued into it after this are refused. */
   release(): void;
 }
@@ -68,6 +68,6 @@ export interface QueueGate {
 /** The app's handle on one database: one queue, statements run and complete in issue order. */
 export interface Database {
   execute(sql: string, params?: readonly BindValue[], options?: { guarded?: boolean }): Promise<Row[]>;
-  executeEach(sql: string, rows: readonly (readonly BindValue[])[]): Promise<RowFailure[]>;
+  executeEach(sql: string, rows: EachRows): Promise<RowFailure[]>;
   gate(): QueueGate;
 }

@@ -12,6 +12,7 @@ import { getActiveContent } from '~/src/services/handover';
 import { dialogPages } from '~/src/shell/wiring';
 import { pixelDataUri } from '~/tests/fixtures/catalogue';
 import type { ContentRow } from '../../../services/schema';
+import { isLessonRead, lessonProgress } from '../../../services/reading/readingProgress';
 
 let router: Router;
 let run: NodeRun;
@@ -143,6 +144,21 @@ describe('the content screen', () => {
     expect(controller.currentPage.value).toBe(3);
     controller.rateIt();
     expect(getActiveContent()).toBe(4);
+  });
+
+  it('keeps the page shown for "Continue", on opening and at every page change, and still logs one view', async () => {
+    system.navigateToContentById(3);
+    const { host } = await mounted('51');
+    expect(lessonProgress(51)).toMatchObject({ contentId: 3, pageIndex: 1, pageCount: 3 });
+    expect(isLessonRead(51)).toBe(false);
+    host.querySelector('#contentpage_content_4')!.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(lessonProgress(51)).toMatchObject({ contentId: 4, pageIndex: 2 });
+    expect(isLessonRead(51)).toBe(true);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await getDB()!.execute('SELECT moduleItemId, contentId, pageIndex, pageCount FROM readingProgress')).toEqual([
+      { moduleItemId: 51, contentId: 4, pageIndex: 2, pageCount: 3 },
+    ]);
+    expect(await views()).toEqual([{ moduleItemId: 51 }]);
   });
 
   it('opens the dialogs for the page on screen and logs no further view', async () => {

@@ -12,6 +12,7 @@ import { listenForPractice, showExerciseProgress } from '../../../practice/pageP
 import { goToUrl } from '../../../services/navigator';
 import type { ContentRow } from '../../../services/schema';
 import { persistContentViewsLogLocally } from '../../../services/viewsLog';
+import { recordPageShown } from '../../../services/reading/readingProgress';
 import { createScreenStart } from '../../../composables/useScreenStart';
 import { createPageSlider, type PageSlider } from './pageSlider';
 
@@ -39,6 +40,7 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   const initialIndex = initialPageIndex(getContents(itemId), getCurrentFavoriteContentIdToNavigateTo());
   let slider: PageSlider | undefined;
   let stopPractice: (() => void) | undefined;
+  let recordedIndex: number | undefined;
 
   const guarded =
     <A extends unknown[]>(action: (...args: A) => void) =>
@@ -50,9 +52,19 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
       }
     };
 
+  /** Where the reader is in the lesson, kept for "Continue"; the views log is not this (one view per visit). */
+  function notePageShown(index: number) {
+    const page = pages.value[index];
+    if (!page || index === recordedIndex) return;
+    recordedIndex = index;
+    recordPageShown(getDB(), { moduleItemId: Number(page.ModuleItemId), contentId: page.id, pageIndex: index, pageCount: pages.value.length });
+  }
+
   const followSlider = guarded(() => {
     const index = slider?.activeIndex;
-    if (index !== undefined) currentPage.value = index + 1;
+    if (index === undefined) return;
+    currentPage.value = index + 1;
+    notePageShown(index);
   });
 
   function pageOnScreenId(): number | undefined {
@@ -116,6 +128,9 @@ export function createContentController(itemId: string, screenRoot: Ref<HTMLElem
   const previous = guarded(() => slider?.previous());
   const rateIt = guarded(() => rateContent(pageOnScreenId()));
   const saveIt = guarded(() => saveContent(pageOnScreenId()));
+  // the sheet and the modal element load with the first tap
+  const openReadingSettings = () =>
+    void import('../reading-settings/openReadingSettings').then((sheet) => sheet.openReadingSettings()).catch(showMessage);
 
-  return { pages, currentPage, pageCount, moduleTitle, start, dispose, next, previous, rateIt, saveIt, containerIdPrefix };
+  return { pages, currentPage, pageCount, moduleTitle, start, dispose, next, previous, rateIt, saveIt, openReadingSettings, containerIdPrefix };
 }

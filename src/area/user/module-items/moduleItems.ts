@@ -3,6 +3,8 @@ import { getContents, getModuleTitle, moduleItemsOf } from '../../../services/ca
 import { showMessage } from '../../../services/display';
 import { prepareHtml } from '../../../services/html';
 import { goToUrl } from '../../../services/navigator';
+import { getDB } from '../../../services/databaseInit';
+import { isLessonRead, loadReadingProgress } from '../../../services/reading/readingProgress';
 import type { ModuleItemRow } from '../../../services/schema';
 import { useScreenStart } from '../../../composables/useScreenStart';
 
@@ -15,6 +17,9 @@ export function itemIcon(item: ModuleItemRow, index: number): string {
 
 const unresolved = 'unable to reslove the requested item';
 
+/** Whether the row is a lesson whose last page has been shown; the marks follow the run's reading progress. */
+export const isReadLesson = (item: ModuleItemRow) => !isPreface(item) && isLessonRead(Number(item.id));
+
 /** The table of contents of one module (`ModuleItems`); `itemId` is the module's id from the route. */
 export function createModuleItemsController(itemId: string) {
   const moduleTitle = ref('');
@@ -24,6 +29,8 @@ export function createModuleItemsController(itemId: string) {
     try {
       modules.value = moduleItemsOf(itemId);
       moduleTitle.value = getModuleTitle(itemId);
+      // read once per run, usually by the home screen already
+      void loadReadingProgress(getDB());
       // the pages a reader opens from here are cleaned while the list is being looked at
       if (typeof document !== 'undefined') prepareHtml(modules.value.flatMap((item) => getContents(item.id).map((page) => page.ContentBody)));
     } catch (e) {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { createModulesController, settingUpStatus } from './modules';
+import { createModulesController, readShareText, settingUpStatus } from './modules';
+import { getDB } from '~/src/services/databaseInit';
+import { recordPageShown } from '~/src/services/reading/readingProgress';
 import { system } from '~/src/services/facade/system';
 import { reports, startNodeRun, type NodeRun } from '~/tests/support/nodeRun';
 import { attachRouter as setRouter } from '~/src/services/navigator';
@@ -114,6 +116,29 @@ describe('the modules screen', () => {
     screen.toDetail(record as never);
     await vi.waitFor(() => expect(run.messages).toEqual([message]));
     expect(router.currentRoute.value.fullPath).toBe('/launch');
+  });
+
+  it('offers "Continue" at the page last shown and counts the lessons read on each card, once pages were read', async () => {
+    run = startNodeRun({ seed: fixtureSeed });
+    await openDatabase();
+    const before = createModulesController();
+    before.start();
+    await vi.waitFor(() => expect(before.materials.value).toHaveLength(fixtureModules.length));
+    expect(before.resume.value).toBeUndefined();
+    expect(readShareText(5)).toBe('');
+    before.stop();
+
+    recordPageShown(getDB(), { moduleItemId: 52, contentId: 5, pageIndex: 0, pageCount: 1 });
+    recordPageShown(getDB(), { moduleItemId: 51, contentId: 3, pageIndex: 1, pageCount: 3 });
+    const screen = createModulesController();
+    screen.start();
+    await vi.waitFor(() => expect(screen.resume.value).toMatchObject({ moduleItemId: 51, lessonTitle: 'First lesson', pageNumber: 2, pageCount: 3 }));
+    expect([readShareText(5), readShareText(2)]).toEqual(['1 of 2 lessons read', '']);
+    screen.continueReading();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/menu/contentpage2/51'));
+    // the content screen opens at that page
+    expect(system.getCurrentFavoriteContentIdToNavigateTo()).toBe(3);
+    screen.stop();
   });
 
   it('opens the module items of the tapped module', async () => {

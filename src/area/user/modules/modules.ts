@@ -1,5 +1,8 @@
-import { ref, shallowRef } from 'vue';
-import { sortedModules } from '../../../services/catalogueCache';
+import { computed, ref, shallowRef } from 'vue';
+import { navigateToContentById, sortedModules } from '../../../services/catalogueCache';
+import { getDB } from '../../../services/databaseInit';
+import { loadReadingProgress } from '../../../services/reading/readingProgress';
+import { continueTarget, moduleReadShare } from '../../../services/reading/resume';
 import { showMessage } from '../../../services/display';
 import { goToRoute } from '../../../services/navigator';
 import type { ModuleRow } from '../../../services/schema';
@@ -7,10 +10,20 @@ import { useScreenStart } from '../../../composables/useScreenStart';
 
 export const settingUpStatus = 'setting up initial database';
 
+/** A module card's share of lessons read; empty while none is. */
+export function readShareText(moduleId: unknown): string {
+  const { read, lessons } = moduleReadShare(moduleId);
+  return read === 0 ? '' : `${read} of ${lessons} ${lessons === 1 ? 'lesson' : 'lessons'} read`;
+}
+
 /** The home screen (`Modules`): waits for the database handle, then lists the modules from the cache. */
 export function createModulesController() {
   const currentSystemStatus = ref<string | undefined>(undefined);
   const materials = shallowRef<ModuleRow[]>([]);
+  // Where the reader stopped: read from its table as the screen is built, while the cards wait
+  // for their 10 ms start, so both usually show in the same frame; the cards never wait for it.
+  void loadReadingProgress(getDB());
+  const resume = computed(() => (materials.value.length > 0 ? continueTarget() : undefined));
 
   function listModules() {
     try {
@@ -39,6 +52,7 @@ export function createModulesController() {
   const { start, stop } = useScreenStart(listModules, {
     waitForDatabase: true,
     onStart: () => {
+      void loadReadingProgress(getDB());
       if (!showCachedModules()) currentSystemStatus.value = settingUpStatus;
     },
   });
@@ -59,5 +73,15 @@ export function createModulesController() {
     }
   }
 
-  return { currentSystemStatus, materials, start, stop, toDetail };
+  /** The "Continue" card: the lesson read last, at the page last shown. */
+  function continueReading() {
+    try {
+      const target = resume.value;
+      if (target) navigateToContentById(target.contentId);
+    } catch (e) {
+      showMessage(e);
+    }
+  }
+
+  return { currentSystemStatus, materials, resume, start, stop, toDetail, continueReading };
 }
