@@ -1,6 +1,6 @@
 // The composition root: the platform, the database, the transport and the shell's pieces are
 // chosen and handed to the services here, then the app starts. boot.ts loads it, after the
-// console forwarding and with the database engine already on its way.
+// console forwarding and with the database engine (and any seed file) already on its way.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
@@ -8,12 +8,11 @@ import { createAppRouter, preloadRoute } from './shell/router';
 import { useAppContextForModals } from './widgets/ionic/modalContext';
 import { installOverlays, wireServices } from './shell/wiring';
 import { configureDatabase } from './services/databaseInit';
-import { AppError } from './services/errors';
 import { configureTransport } from './services/transport';
-import { seedAssetPath } from './services/schema';
 import { readSeedFile } from './services/seedFile';
 import { onPlatformReady } from './shell/startup';
 import { openPlatformDatabase, takeEarlyOpening } from './shell/earlyDatabase';
+import { loadSeedFile, noteCatalogueStored } from './shell/earlySeed';
 import { createPlatform, setPlatform } from './platform';
 import { listenForStandInPushTaps } from './platform/push';
 import { handleNotificationOpened } from './shell/hooks';
@@ -37,13 +36,10 @@ setPlatform(platform);
 configureDatabase({
   // the opening boot.ts started, for the start-up's first call
   open: (filename) => takeEarlyOpening(filename) ?? openPlatformDatabase(filename),
-  async loadSeed() {
-    const response = await fetch(new URL(seedAssetPath, document.baseURI));
-    if (!response.ok) throw new AppError(`the course could not be loaded (${response.status})`);
-    // read as bytes: the rows' texts go to the engine as they are, never parsed on the page;
-    // a body that breaks off is as damaged as one of the wrong shape
-    return readSeedFile(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
-  },
+  // read as bytes (fetched by boot.ts on a start that will seed): the rows' texts go to the
+  // engine as they are, never parsed on the page
+  loadSeed: async () => readSeedFile(await loadSeedFile()),
+  catalogueStored: noteCatalogueStored,
 });
 configureTransport({ device: platform.device });
 installOverlays();

@@ -72,6 +72,7 @@ describe('initDatabase', () => {
     const run = startNodeRun({ filename: file, seed: fixtureSeed });
     expect(await reports(2, system.initDatabase)).toEqual({ successes: 2, failures: 0 });
     expect(run.seedLoads).toBe(0);
+    expect(run.cataloguesStored).toBe(1);
     let later = 0;
     system.initDatabase(() => later++);
     await vi.waitFor(() => expect(later).toBe(1));
@@ -202,6 +203,8 @@ describe('a start killed in the middle of the seed', () => {
     const run = startNodeRun({ filename: file, seed: fixtureSeed });
     await reports(2, system.initDatabase);
     expect(run.seedLoads).toBe(1);
+    // the killed start never got to note a stored catalogue; this one does once its seed committed
+    await vi.waitFor(() => expect(run.cataloguesStored).toBe(1));
     run.opened[0].close();
     expect(count(file, 'modules')).toBe(3);
     expect(count(file, 'content')).toBe(6);

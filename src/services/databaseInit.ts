@@ -16,6 +16,8 @@ export interface DatabaseSetup {
   open(filename: string): Promise<Database>;
   /** The seed (a statement list, or statements and rows of values); fetched only when `modules` is empty. */
   loadSeed(): Promise<readonly SeedStep[]>;
+  /** Told when the database is known to hold a catalogue: the modules check found modules, or a seed committed. */
+  catalogueStored?(): void;
 }
 
 export interface Opening {
@@ -60,13 +62,16 @@ function seedIfEmpty(db: Database, source: DatabaseSetup): Promise<void> {
   // the check's own answer, settled once the seed's place is reserved (or none is needed)
   const decided = db.execute(modulesCheck).then((rows) => {
     if (rows.length === 0) return db.gate();
+    source.catalogueStored?.();
   });
   trackSeedDecision(decided).catch(() => undefined);
   return decided.then((gate) => {
     if (!gate) return;
     return source.loadSeed().then(
       (steps) => {
-        void issueSeed(gate, steps, logSeedFailure);
+        void issueSeed(gate, steps, logSeedFailure).then((committed) => {
+          if (committed) source.catalogueStored?.();
+        });
         gate.release();
       },
       (e: unknown) => {

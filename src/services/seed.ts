@@ -41,9 +41,9 @@ export function insertOf(step: SeedRows): string {
  * Issues the seed into a reserved place of the queue, in one transaction. A statement runs in
  * a savepoint of its own and a row is one insert, so what fails is undone alone and handed to
  * `failed`, and the rest still runs; a start killed before the COMMIT leaves `modules` empty.
- * Resolves when the COMMIT has run.
+ * Resolves when the COMMIT has run: true when it committed.
  */
-export function issueSeed(gate: QueueGate, steps: readonly SeedStep[], failed: (error: unknown) => void): Promise<void> {
+export function issueSeed(gate: QueueGate, steps: readonly SeedStep[], failed: (error: unknown) => void): Promise<boolean> {
   gate.execute('BEGIN').catch(failed);
   for (const step of steps) {
     if (typeof step === 'string') {
@@ -55,7 +55,10 @@ export function issueSeed(gate: QueueGate, steps: readonly SeedStep[], failed: (
       .then((failures: RowFailure[]) => failures.forEach((f) => failed(StatementError.from(f.error))), failed);
   }
   return gate.execute('COMMIT').then(
-    () => undefined,
-    (e: unknown) => failed(e),
+    () => true,
+    (e: unknown) => {
+      failed(e);
+      return false;
+    },
   );
 }

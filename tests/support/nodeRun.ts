@@ -11,6 +11,8 @@ export interface NodeRun {
   messages: string[];
   opened: NodeDatabase[];
   seedLoads: number;
+  /** How often the database was reported to hold a catalogue. */
+  cataloguesStored: number;
 }
 
 export function startNodeRun(options: {
@@ -20,7 +22,7 @@ export function startNodeRun(options: {
   openFails?: Error;
   seedDelayMs?: number;
 }): NodeRun {
-  const run: NodeRun = { messages: [], opened: [], seedLoads: 0 };
+  const run: NodeRun = { messages: [], opened: [], seedLoads: 0, cataloguesStored: 0 };
   clearCachedData();
   setRequestRecord({});
   setSessionId('');
@@ -40,6 +42,7 @@ export function startNodeRun(options: {
       if (options.seedDelayMs) await new Promise((r) => setTimeout(r, options.seedDelayMs));
       return options.seed ? options.seed() : [];
     },
+    catalogueStored: () => void run.cataloguesStored++,
   });
   return run;
 }

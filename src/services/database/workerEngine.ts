@@ -40,10 +40,25 @@ async function open(filename: string, compiled: Promise<WebAssembly.Module>): Pr
     db.close();
     pool.pauseVfs();
   };
-  // Room for the whole catalogue in the page cache, so a first-start seed does not spill
-  // pages to the file before it commits.
-  await exec('PRAGMA cache_size = -16000', []);
-  await exec('PRAGMA journal_mode = PERSIST', []);
+}
+
+/**
+ * Room for the whole catalogue in the page cache, so a first-start seed does not spill pages to
+ * the file before it commits, and a journal kept rather than deleted after each commit. Run right
+ * after the opening is answered: the page's first statements are on their way meanwhile, and the
+ * engine's first statement (which compiles much of it) no longer holds up that answer. They run
+ * before anything the page sends, which waits for the answer. Should one fail, the engine keeps
+ * its defaults, which change its speed only.
+ */
+function applySettings() {
+  for (const sql of ['PRAGMA cache_size = -16000', 'PRAGMA journal_mode = PERSIST']) {
+    try {
+      // the WASM engine runs a statement at once: both are done before the next message is taken
+      void Promise.resolve(exec?.(sql, [])).catch(() => undefined);
+    } catch {
+      // the default stays
+    }
+  }
 }
 
 function reply(message: WorkerReply) {
@@ -56,6 +71,7 @@ export async function handle(request: WorkerRequest, compiled: Promise<WebAssemb
     try {
       await open(request.filename, compiled);
       reply({ id: request.id, type: 'opened' });
+      applySettings();
     } catch (e) {
       reply({ id: request.id, type: 'failed', error: toDatabaseError(e) });
     }
