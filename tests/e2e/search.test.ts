@@ -3,8 +3,7 @@
 // brings found right after the update, the plain messages of an empty search and of one without
 // a match, what a screen reader meets, and screenshots in both looks. The words are picked from
 // the shipped course at test time.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -19,6 +18,7 @@ import { field, homeUrl, openFromMenu } from './support/accountApp';
 import { counterReads, openHome } from './support/readerApp';
 import { loadCatalogue, shippedSeed } from './support/readerSeed';
 import { keepDatabaseWorker, signUpOnBackend, storeSession } from './support/storedSession';
+import { publishCourse } from './support/adminTool';
 import { projectRoot } from '../../scripts/backendProcess';
 
 const appUrl = inject('appUrl');
@@ -215,16 +215,7 @@ describe('searching the shipped course', () => {
 // ---- a versioned update --------------------------------------------------------------------
 
 /** Publishes a seed list as the back-end's new course version with its admin tool. */
-function publish(seed: string[], name: string): void {
-  const file = join(work, `${name}.json`);
-  writeFileSync(file, JSON.stringify(seed));
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/src/admin.ts', 'publish', '--from', file], {
-    cwd: projectRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`publish failed: ${run.stderr}`);
-}
+const publish = (seed: string[], name: string): void => void publishCourse(dataDir, work, seed, name);
 
 describe('after a versioned update', () => {
   const lesson = catalogue.lessonWithPages(3);

@@ -2,8 +2,7 @@
 // for a login; logged in it brings the phone to a version the back-end has just published and
 // shows its way there; a faulty or unreachable back-end ends the run "partially" and leaves what
 // the screens list as it was. Screenshots of each state, light and dark, land in tests/e2e/out/.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -15,6 +14,7 @@ import { homeUrl, loginUrl, openFromMenu } from './support/accountApp';
 import { openHome } from './support/readerApp';
 import { loadCatalogue, shippedSeed } from './support/readerSeed';
 import { keepDatabaseWorker, signUpOnBackend, storeSession } from './support/storedSession';
+import { publishCourse } from './support/adminTool';
 import { projectRoot } from '../../scripts/backendProcess';
 import { commandPath } from '../../src/protocol';
 import { sql_statement_for_structure } from '../../src/services/schema';
@@ -48,17 +48,7 @@ const shipped = shippedCounts();
 const normalised = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 /** Publishes a seed list as the back-end's new course version with its admin tool. */
-function publish(seed: string[], name: string): string {
-  const file = join(work, `${name}.json`);
-  writeFileSync(file, JSON.stringify(seed));
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/src/admin.ts', 'publish', '--from', file], {
-    cwd: projectRoot,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`publish failed: ${run.stderr}`);
-  return run.stdout;
-}
+const publish = (seed: string[], name: string): string => publishCourse(dataDir, work, seed, name);
 
 // The rest of the suite shares this back-end: it gets the shipped course back at the end.
 afterAll(() => {
