@@ -10,30 +10,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { chromiumArgs, chromiumPath, phoneViewport } from '../tests/e2e/support/chromium';
+import { type BrowserContext, type Page, type Request } from 'playwright-core';
 import { freePort } from '../tests/e2e/support/ports';
 import { serveStatic, type StaticSite } from '../tests/e2e/support/staticSite';
 import { buildApp } from '../tests/e2e/support/appBuild';
 import { startBackendProcess } from '../scripts/backendProcess';
+import { benchBrowser } from './benchPages';
 import { emit, median } from './report';
 
 const runs = 5;
 
-async function profile(serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-web-')), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    serviceWorkers,
-  });
-  // functions handed to the page keep their names through tsx's helper, which the page lacks
-  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-  await context.addInitScript(observer);
-  return context;
-}
+const profile = (serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> =>
+  benchBrowser({ prefix: 'bench-web-', serviceWorkers, initScripts: [observer] });
 
 /** Injected before any page script: notes when the first module card is in the page. */
 function observer() {

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath, phoneViewport } from '../tests/e2e/support/chromium';
+import { type BrowserContext, type Page } from 'playwright-core';
 import { freePort } from '../tests/e2e/support/ports';
 import { startStack } from '../tests/e2e/support/stack';
 import { loadCatalogue } from '../tests/e2e/support/readerSeed';
 import { projectRoot } from '../scripts/backendProcess';
 import { seedStatementsPath, sql_statement_for_structure } from '../src/services/schema';
+import { benchBrowser } from './benchPages';
 import { emit, median } from './report';
 
 const runs = 9;
@@ -22,18 +22,7 @@ const lesson = catalogue.largestLesson();
 const lessonPages = catalogue.pagesOf(lesson.id);
 const keyedCount = lessonPages.reduce((n, p) => n + catalogue.keysIn(p.ContentBody).length, 0);
 
-async function profile(): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-reader-')), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-  });
-  // functions handed to the page keep their names through tsx's helper, which the page lacks
-  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-  return context;
-}
+const profile = (): Promise<BrowserContext> => benchBrowser({ prefix: 'bench-reader-' });
 
 // ---- the pages without the app ------------------------------------------------------------
 

@@ -7,9 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { buildBenchPage, previewBenchPage } from './benchPages';
-import { chromiumArgs, chromiumPath, phoneViewport } from '../tests/e2e/support/chromium';
+import { type BrowserContext, type Page } from 'playwright-core';
+import { benchBrowser, buildBenchPage, previewBenchPage } from './benchPages';
 import { startStack } from '../tests/e2e/support/stack';
 import { projectRoot } from '../scripts/backendProcess';
 import { seedStatementsPath } from '../src/services/schema';
@@ -27,18 +26,7 @@ interface PartsRun {
   documents: CoursePage[];
 }
 
-async function freshContext(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-  });
-  // functions handed to the page keep their names through tsx's helper, which the page lacks
-  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-  return context;
-}
+const freshContext = (profile: string): Promise<BrowserContext> => benchBrowser({ profile });
 
 /** Builds in fresh pages (a cold engine each time, as at a first start), the app's way and in parts by turns. */
 async function browserBuilds() {

@@ -13,10 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { ChildProcess } from 'node:child_process';
-import { buildBenchPage } from './benchPages';
+import { benchBrowser, buildBenchPage } from './benchPages';
 import { generateSW } from 'workbox-build';
-import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { chromiumArgs, chromiumPath, phoneViewport } from '../tests/e2e/support/chromium';
+import { type BrowserContext, type Page, type Request } from 'playwright-core';
 import { freePort } from '../tests/e2e/support/ports';
 import { serveStatic, type StaticSite } from '../tests/e2e/support/staticSite';
 import { buildApp } from '../tests/e2e/support/appBuild';
@@ -40,19 +39,7 @@ function observer() {
   }).observe(document, { subtree: true, childList: true });
 }
 
-async function profile(): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'bench-start-')), {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-  });
-  // functions handed to the page keep their names through tsx's helper, which the page lacks
-  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-  await context.addInitScript(observer);
-  return context;
-}
+const profile = (): Promise<BrowserContext> => benchBrowser({ prefix: 'bench-start-', initScripts: [observer] });
 
 /** Navigates and waits for the first card; times are from the navigation's start. */
 async function visit(page: Page, url: string): Promise<Marks> {
