@@ -9,8 +9,13 @@ import { build, preview, type InlineConfig, type PreviewServer } from 'vite';
 import { chromiumArgs, chromiumPath, phoneViewport } from '../tests/e2e/support/chromium';
 import { freePort } from '../tests/e2e/support/ports';
 
+export interface BenchPageExtras extends Pick<InlineConfig, 'plugins' | 'resolve'> {
+  /** Build inputs and tree-shaking rules. */
+  rolldownOptions?: NonNullable<InlineConfig['build']>['rolldownOptions'];
+}
+
 /** Builds the page(s) under `root` into `outDir`; `extra` adds plugins, aliases or build inputs. */
-export async function buildBenchPage(root: string, outDir: string, extra: Pick<InlineConfig, 'plugins' | 'resolve'> = {}): Promise<void> {
+export async function buildBenchPage(root: string, outDir: string, { rolldownOptions, ...extra }: BenchPageExtras = {}): Promise<void> {
   await build({
     root,
     base: './',
@@ -19,7 +24,7 @@ export async function buildBenchPage(root: string, outDir: string, extra: Pick<I
     ...extra,
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', ...(rolldownOptions ? { rolldownOptions } : {}) },
   });
 }
 

@@ -5,15 +5,13 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { type BrowserContext, type Page } from 'playwright-core';
-import { freePort } from '../tests/e2e/support/ports';
 import { startStack } from '../tests/e2e/support/stack';
 import { loadCatalogue } from '../tests/e2e/support/readerSeed';
 import { projectRoot } from '../scripts/backendProcess';
 import { seedStatementsPath, sql_statement_for_structure } from '../src/services/schema';
-import { benchBrowser } from './benchPages';
+import { benchBrowser, buildBenchPage, previewBenchPage } from './benchPages';
 import { emit, median } from './report';
 
 const runs = 9;
@@ -93,35 +91,17 @@ async function servePlainPages() {
   writeFileSync(join(root, 'bare.ts'), bareTs);
   copyFileSync(join(projectRoot, 'public', seedStatementsPath), join(root, 'public', seedStatementsPath));
   const outDir = mkdtempSync(join(tmpdir(), 'bench-reader-pages-'));
-  await build({
-    root,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
+  await buildBenchPage(root, outDir, {
     plugins: [vue()],
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: {
-        input: { bare: join(root, 'bare.html') },
-        // the same rule the app is built with
-        treeshake: { moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\//, sideEffects: false }] },
-      },
+    rolldownOptions: {
+      input: { bare: join(root, 'bare.html') },
+      // the same rule the app is built with
+      treeshake: { moduleSideEffects: [{ test: /node_modules\/@ionic\/core\/components\//, sideEffects: false }] },
     },
   });
-  const port = await freePort();
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
+  const { server, url } = await previewBenchPage(root, outDir);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     close: () => {
       server.httpServer.close();
       rmSync(outDir, { recursive: true, force: true });

@@ -2,18 +2,19 @@
 // itself delimits them (a trigger body's semicolons end nothing), the last statement's rows as
 // the answer, and a time limit kept by the progress handler so a query without end stops.
 import type { ResultRows, RunOutcome, SqlCell } from './outcome';
+import {
+  SQLITE_BLOB,
+  SQLITE_DONE,
+  SQLITE_FLOAT,
+  SQLITE_INTEGER,
+  SQLITE_INTERRUPT,
+  SQLITE_NULL,
+  SQLITE_OK,
+  SQLITE_ROW,
+} from '../../services/database/sqliteCodes';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
-
-const SQLITE_OK = 0;
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_INTERRUPT = 9;
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_BLOB = 4;
-const SQLITE_NULL = 5;
 
 /** How often, in virtual machine steps, SQLite asks whether the run may go on. */
 const progressSteps = 1000;

@@ -4,20 +4,21 @@
 import { toDatabaseError, type ExecEach, type ExecOne } from './runner';
 import { StatementError, type BindValue, type EachRows, type Row, type RowFailure } from './types';
 import { Cell, rowBytes, type PackedRows } from './packedRows';
+import {
+  SQLITE_BLOB,
+  SQLITE_DONE,
+  SQLITE_FLOAT,
+  SQLITE_INTEGER,
+  SQLITE_NULL,
+  SQLITE_OK,
+  SQLITE_RANGE,
+  SQLITE_ROW,
+  SQLITE_STATIC,
+  SQLITE_TRANSIENT,
+} from './sqliteCodes';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
-
-const SQLITE_OK = 0;
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_BLOB = 4;
-const SQLITE_NULL = 5;
-const SQLITE_TRANSIENT = -1;
-const SQLITE_STATIC = 0;
-const SQLITE_RANGE = 25;
 
 export interface WasmEngine {
   exec: ExecOne;
