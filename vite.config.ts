@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readSetting } from './src/buildSettings';
+import { contentSecurityPolicyMeta, policySettingsFrom } from './scripts/contentSecurityPolicy';
 
 /** `~/…` is the repository root, as in the tsconfigs' `paths` (and the Vitest configs). */
 const projectRoot = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
@@ -120,6 +121,8 @@ export default defineConfig(({ command, mode }) => ({
   plugins: [
     vue(),
     offlineWeb(readSetting(loadEnv(mode, projectRoot, 'VITE_'), 'VITE_APP_NAME')),
+    // the page's policy names the back-end and the image server this build talks to
+    contentSecurityPolicyMeta(policySettingsFrom(loadEnv(mode, projectRoot, 'VITE_'))),
     themeColours,
     retireServiceWorkerInDev,
     leaveBackEndSeedOut,

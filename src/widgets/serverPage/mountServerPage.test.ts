@@ -4,6 +4,7 @@ import { nextTick } from 'vue';
 import { inertPageLog, mountServerPage } from './mountServerPage';
 import { supportedHelpers } from './templateRuntime';
 import { helperNameMap } from '@vue/compiler-dom';
+import { setPlatform, type Platform } from '../../platform';
 
 const https = 'https://courses.example.com';
 const http = 'http://courses.example.com';
@@ -80,6 +81,59 @@ describe('a page over any other scheme', () => {
     expect(host.querySelector('script')).toBeNull();
     expect((window as { __ran?: unknown }).__ran).toBeUndefined();
     expect(log.mock.calls).toEqual([[inertPageLog]]);
+  });
+});
+
+describe("an inert page's links", () => {
+  const opened: string[] = [];
+  beforeEach(() => {
+    opened.length = 0;
+    setPlatform({ urlOpener: { open: async (url: string) => void opened.push(url) } } as Partial<Platform> as Platform);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => setPlatform(undefined));
+
+  /** Taps the element as a finger would; true when the browser would have gone on to follow it. */
+  const tap = (element: Element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+
+  // `removed`: the sanitiser took the address away, so the link leads nowhere to begin with
+  it.each([
+    ['a web address', 'https://example.com/quiz?week=3', 'https://example.com/quiz?week=3'],
+    ['a plain-http one, as the browser writes it', ' HTTP://Example.com/a b ', 'http://example.com/a%20b'],
+    ['mail', 'mailto:authors@example.com', 'inert'],
+    ['a phone number', 'tel:+441234567', 'inert'],
+    ['a relative path, which would resolve against the app', 'lesson-2.html', 'inert'],
+    ["one of the app's own routes", '#/menu/myfavorites', 'inert'],
+    ['a script address', 'javascript:window.__ran = 1', 'removed'],
+    ['a data address', 'data:text/html,<p>x</p>', 'removed'],
+  ])('%s: opened outside the app, or nothing, and never followed', async (_case, href, outcome) => {
+    const page = `<p><a class="link" href="${href.replace(/"/g, '&quot;')}"><b class="inner">read on</b></a></p>`;
+    await mountServerPage(host, page, '', {}, http);
+    const before = window.location.href;
+    const followed = tap(host.querySelector('.inner')!);
+    await Promise.resolve();
+    if (outcome === 'removed') {
+      expect(host.querySelector('.link')!.hasAttribute('href')).toBe(false);
+    } else {
+      expect(followed).toBe(false);
+    }
+    expect(opened).toEqual(outcome === 'inert' || outcome === 'removed' ? [] : [outcome]);
+    expect(window.location.href).toBe(before);
+    expect((window as { __ran?: unknown }).__ran).toBeUndefined();
+  });
+
+  it('keeps taps beside a link and on its own page alone, and sends no form', async () => {
+    await mountServerPage(
+      host,
+      '<p class="text">text</p><form action="https://example.com/post"><button class="send">Send</button></form><a class="bare">no address</a>',
+      '',
+      {},
+      http,
+    );
+    expect(tap(host.querySelector('.text')!)).toBe(true);
+    expect(tap(host.querySelector('.bare')!)).toBe(true);
+    expect(host.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))).toBe(false);
+    expect(opened).toEqual([]);
   });
 });
 

@@ -2,12 +2,13 @@
 // scope, then a script run with that scope and the app's services. Both run only when the
 // back-end is reached over https, where the browser or the phone's web view has verified its
 // certificate, so the page provably came from the configured back-end; over any other scheme
-// the markup is shown sanitised and inert.
+// the markup is shown sanitised and inert, its links opening outside the app.
 import { createApp, nextTick, reactive } from 'vue';
 import { baseUrl } from '../../config';
 import { sanitizeHtml } from '../../services/html';
 import { system } from '../../services/facade/system';
 import { server } from '../../services/facade/server';
+import { keepLinksInApp } from './inertLinks';
 
 export const inertPageLog = 'server-made page shown without bindings or script: the back-end is not reached over https';
 
@@ -33,6 +34,7 @@ export async function mountServerPage(host: HTMLElement, html: string, js: strin
   host.append(target);
   if (!runsServerPages(url)) {
     target.innerHTML = sanitizeHtml(html);
+    keepLinksInApp(target);
     console.log(inertPageLog);
     return { remove: () => target.remove() };
   }
