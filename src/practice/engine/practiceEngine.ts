@@ -2,7 +2,10 @@
 // Try it or exercise. The main thread never runs SQL, so a query without end leaves the app
 // responsive; the worker stops such a query itself at its time limit, and a worker that does not
 // answer even then is ended and started afresh, which puts the practice database back to the sample.
+// SQLite's limits (see limits.ts) keep what one query may take of memory; a worker that grew all
+// the same hands its database to a fresh one, since WebAssembly memory is never given back.
 import type { RunOutcome } from './outcome';
+import { holdsIdleMemory } from './limits';
 import type { PracticeReply, PracticeRequest, RunTarget } from './protocol';
 
 /** How long a learner's query may run before it is stopped. */
@@ -44,7 +47,14 @@ export type WorkerFactory = () => Worker;
 
 const defaultWorker: WorkerFactory = () => new Worker(new URL('./practiceWorker.ts', import.meta.url), { type: 'module' });
 
+/** One worker of the engine and its start. */
+interface Link {
+  worker?: Worker;
+  ready: Promise<void>;
+}
+
 interface Pending {
+  link: Link;
   request: RequestBody;
   /** The longest the worker may take over it. */
   budgetMs: number;
@@ -56,26 +66,33 @@ interface Pending {
 export function startPracticeEngine(makeWorker: WorkerFactory = defaultWorker, limits = { timeLimitMs, graceMs }): PracticeEngine {
   let nextId = 1;
   const pending = new Map<number, Pending>();
-  let worker: Worker;
-  let ready: Promise<void>;
+  const live = new Set<Link>();
+  /** The worker that holds the learner's practice database. */
+  let current: Link;
+  /** Set while the practice database moves to a fresh worker; requests wait for it. */
+  let moving: Promise<void> | undefined;
+  let closed = false;
 
-  function boot() {
+  function spawn(): Link {
     let resolveReady: () => void;
     let rejectReady: (e: Error) => void;
-    ready = new Promise<void>((resolve, reject) => {
-      resolveReady = resolve;
-      rejectReady = reject;
-    });
-    ready.catch(() => undefined);
-    let current: Worker;
+    const link: Link = {
+      ready: new Promise<void>((resolve, reject) => {
+        resolveReady = resolve;
+        rejectReady = reject;
+      }),
+    };
+    link.ready.catch(() => undefined);
+    let worker: Worker;
     try {
-      current = makeWorker();
+      worker = makeWorker();
     } catch (e) {
       rejectReady!(new PracticeEngineError(`${engineFailedText}: ${e instanceof Error ? e.message : String(e)}`));
-      return;
+      return link;
     }
-    worker = current;
-    current.onmessage = (event: MessageEvent<PracticeReply>) => {
+    link.worker = worker;
+    live.add(link);
+    worker.onmessage = (event: MessageEvent<PracticeReply>) => {
       const message = event.data;
       if (message.id === 0) {
         if (message.type === 'ready') resolveReady();
@@ -83,63 +100,108 @@ export function startPracticeEngine(makeWorker: WorkerFactory = defaultWorker, l
         return;
       }
       const waiting = pending.get(message.id);
-      if (!waiting) return;
+      if (!waiting || waiting.link !== link) return;
       pending.delete(message.id);
       clearTimeout(waiting.timer);
       waiting.settle(message);
     };
-    current.onerror = (event) => {
+    worker.onerror = (event) => {
       event.preventDefault();
       const error = new PracticeEngineError(`${engineFailedText}: ${event.message || 'its worker stopped'}`);
       rejectReady(error);
-      failAll(error.message);
+      failAll(link, error.message);
     };
+    return link;
   }
 
-  function failAll(message: string) {
+  function end(link: Link, message: string) {
+    link.worker?.terminate();
+    live.delete(link);
+    failAll(link, message);
+  }
+
+  function failAll(link: Link | undefined, message: string) {
     for (const [id, waiting] of pending) {
+      if (link && waiting.link !== link) continue;
       clearTimeout(waiting.timer);
+      pending.delete(id);
       waiting.settle({ id, type: 'failed', message });
     }
-    pending.clear();
   }
 
-  /** Ends a worker that does not answer and starts a fresh one with the sample. */
+  /** Ends a worker that does not answer; the one holding the practice database is replaced by a fresh one with the sample. */
   function restart(stuck: number) {
     const waiting = pending.get(stuck);
+    if (!waiting) return;
     pending.delete(stuck);
-    worker.terminate();
-    failAll('the practice database was reset while this was waiting');
-    boot();
-    if (waiting?.request.type === 'run') {
+    end(waiting.link, 'the practice database was reset while this was waiting');
+    if (waiting.link === current) current = spawn();
+    if (waiting.request.type === 'run') {
       waiting.settle({
         id: stuck,
         type: 'outcome',
         outcome: { kind: 'stopped', statements: 0, failedAt: 0, seconds: Math.round(limits.timeLimitMs / 100) / 10, reset: true },
       });
-    } else waiting?.settle({ id: stuck, type: 'failed', message: 'the practice database did not answer and was started afresh' });
+    } else waiting.settle({ id: stuck, type: 'failed', message: 'the practice database did not answer and was started afresh' });
   }
 
-  async function request(body: RequestBody): Promise<PracticeReply> {
-    await ready;
+  function send(link: Link, body: RequestBody): Promise<PracticeReply> {
     const id = nextId++;
     return new Promise((resolve) => {
       const budgetMs = limits.timeLimitMs * (body.type === 'prepare' ? body.setup.length + 1 : 1);
-      const entry: Pending = { request: body, budgetMs, settle: resolve };
+      const entry: Pending = { link, request: body, budgetMs, settle: resolve };
       pending.set(id, entry);
-      worker.postMessage({ ...body, id } as PracticeRequest);
+      link.worker!.postMessage({ ...body, id } as PracticeRequest, body.type === 'import' ? [body.image.buffer] : []);
       // the clock starts when the request is sent, and requests wait in the worker behind one another
       let allowed = limits.graceMs;
-      for (const waiting of pending.values()) allowed += waiting.budgetMs;
+      for (const waiting of pending.values()) if (waiting.link === link) allowed += waiting.budgetMs;
       entry.timer = setTimeout(() => restart(id), allowed);
     });
   }
 
-  boot();
+  /** Sends to the worker holding the practice database, once it is up and no move is under way. */
+  async function request(body: RequestBody): Promise<PracticeReply> {
+    for (;;) {
+      while (moving) await moving;
+      const link = current;
+      await link.ready;
+      if (link === current && !moving) return send(link, body);
+    }
+  }
+
+  /**
+   * WebAssembly memory never shrinks: a worker that grew for a query and holds far more than its
+   * SQLite still uses hands the practice database to a fresh worker and is ended, which gives the
+   * page that memory back. The learner's database goes along unchanged, so there is nothing to
+   * tell; where the move fails, the old worker stays as it is.
+   */
+  async function move(from: Link) {
+    const exported = await send(from, { type: 'export' });
+    if (exported.type !== 'exported' || from !== current) return;
+    const to = spawn();
+    try {
+      await to.ready;
+      const imported = await send(to, { type: 'import', image: exported.image });
+      if (imported.type !== 'imported' || from !== current || closed) throw new PracticeEngineError('the practice database could not move');
+    } catch {
+      end(to, 'the practice database stayed where it was');
+      return;
+    }
+    current = to;
+    end(from, 'the practice database moved to a fresh worker');
+  }
+
+  function afterRun(reply: PracticeReply) {
+    if (reply.type === 'outcome' && reply.memory && !moving && !closed && holdsIdleMemory(reply.memory)) {
+      moving = move(current).finally(() => (moving = undefined));
+    }
+  }
+
+  current = spawn();
 
   return {
     get ready() {
-      return ready;
+      return current.ready;
     },
     async run(sql, options = {}) {
       const answer = await request({
@@ -149,6 +211,7 @@ export function startPracticeEngine(makeWorker: WorkerFactory = defaultWorker, l
         rowLimit: options.rowLimit ?? shownRowLimit,
         timeLimitMs: limits.timeLimitMs,
       });
+      afterRun(answer);
       if (answer.type === 'outcome') return answer.outcome;
       throw new PracticeEngineError(answer.type === 'failed' ? answer.message : 'unexpected answer from the practice database');
     },
@@ -157,8 +220,10 @@ export function startPracticeEngine(makeWorker: WorkerFactory = defaultWorker, l
       if (answer.type === 'failed') throw new PracticeEngineError(answer.message);
     },
     close() {
-      worker?.terminate();
-      failAll('the practice database was closed');
+      closed = true;
+      for (const link of live) link.worker?.terminate();
+      live.clear();
+      failAll(undefined, 'the practice database was closed');
     },
   };
 }

@@ -9,7 +9,8 @@ import { createRequestHandler } from './requests';
 import type { PracticeReply, PracticeRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const reply = (message: PracticeReply) => scope.postMessage(message);
+// an exported database's bytes move to the page rather than being copied
+const reply = (message: PracticeReply) => scope.postMessage(message, message.type === 'exported' ? [message.image.buffer] : []);
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 const started = performance.now();

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import BetterSqlite3 from 'better-sqlite3';
-import { openPracticeConnection, type PracticeConnection } from './runSql';
+import { openPracticeConnection, restorePracticeConnection, type PracticeConnection } from './runSql';
+import { heapLimitBytes, memoryUse } from './limits';
 import type { RunOutcome } from './outcome';
 
 const sampleSql = readFileSync(new URL('../../../course/sample-db.sql', import.meta.url), 'utf8');
@@ -92,8 +93,6 @@ describe('a run', () => {
     expect(outcome).toEqual({ kind: 'error', statements: 2, failedAt: 2, message: 'no such column: nope' });
     expect(rowsOf(db.run('SELECT name FROM authors WHERE author_id = 99', limits)).rows).toEqual([['New']]);
     expect(db.run('SELEC 1', limits)).toMatchObject({ kind: 'error', message: 'near "SELEC": syntax error' });
-    // no file beside the practice database can be reached
-    expect(db.run("ATTACH 'tarnwick5.db' AS course", limits)).toMatchObject({ kind: 'error', message: 'too many attached databases - max 0' });
     expect(db.run("INSERT INTO books (book_id, title, price) VALUES (1, 'x', 1)", limits)).toMatchObject({
       kind: 'error',
       message: 'UNIQUE constraint failed: books.book_id',
@@ -131,6 +130,70 @@ describe('a query without end', () => {
     expect(db.run("SELECT count(*) FROM sqlite_schema WHERE name = 'big'", limits)).toMatchObject({ kind: 'rows', rows: [[0]] });
     expect(db.run('SELECT count(*) FROM books', limits)).toMatchObject({ kind: 'rows' });
     db.close();
+  });
+});
+
+/** Rows 1…n, for queries that make a value per row. */
+const numbers = (n: number) => `(WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT ${n}) SELECT x FROM c)`;
+
+describe('what a query may take', () => {
+  it.each([
+    ['a blob longer than the length limit', 'SELECT randomblob(1e9)', 'string or blob too big'],
+    ['a text built past it', `SELECT group_concat(printf('%.1000c', 'x')) FROM ${numbers(20000)}`, 'string or blob too big'],
+    ['a sort of 800 MB of blobs', `SELECT randomblob(1000000) FROM ${numbers(800)} ORDER BY 1`, 'out of memory'],
+    ['a table of 100 MB', `CREATE TABLE big AS SELECT randomblob(5000) FROM ${numbers(20000)}`, 'out of memory'],
+    // temporary files would go to the worker's file system, where no limit of SQLite's reaches
+    ['a sort sent to temporary files', 'PRAGMA temp_store = FILE', 'not authorized'],
+    ['a higher heap limit', 'PRAGMA hard_heap_limit = 4000000000', 'not authorized'],
+    ['a lower heap limit, which would hold for every later run', 'PRAGMA hard_heap_limit = 1000', 'not authorized'],
+    ['a soft heap limit', 'PRAGMA soft_heap_limit = 1000', 'not authorized'],
+    ['a copy written to a file', "VACUUM INTO 'copy.db'", 'authorization denied'],
+    ['another database', "ATTACH 'tarnwick5.db' AS course", 'not authorized'],
+  ])('%s fails at once with SQLite’s message; the memory stays bounded and the database goes on', (_name, sql, message) => {
+    const db = open();
+    db.run('DELETE FROM authors WHERE author_id = 1', limits);
+    const started = performance.now();
+    expect(db.run(sql, limits)).toMatchObject({ kind: 'error', failedAt: 1, message });
+    // no time limit stopped it: SQLite refused it well within it
+    expect(performance.now() - started).toBeLessThan(limits.timeLimitMs);
+    expect(memoryUse(sqlite3).wasmBytes).toBeLessThan(heapLimitBytes + 32 * 1024 * 1024);
+    expect(db.run('SELECT count(*) FROM authors WHERE author_id = 1', limits)).toMatchObject({ kind: 'rows', rows: [[0]] });
+    db.close();
+  });
+
+  it('reads the limits a learner cannot set', () => {
+    const db = open();
+    expect(db.run('PRAGMA hard_heap_limit', limits)).toMatchObject({ kind: 'rows', rows: [[heapLimitBytes]] });
+    expect(db.run('PRAGMA temp_store', limits)).toMatchObject({ kind: 'rows', rows: [[0]] });
+    db.close();
+  });
+
+  it('keeps rows of large values only up to a few megabytes in all, and counts the rest', () => {
+    const db = open();
+    // each blob is 2 MB as hexadecimal text: two of them fit
+    const outcome = rowsOf(db.run(`SELECT x, randomblob(1000000) FROM ${numbers(10)}`, limits));
+    expect(outcome.rows.map((row) => row[0])).toEqual([1, 2]);
+    expect(outcome.total).toBe(10);
+    db.close();
+  });
+});
+
+describe('a practice database carried to a fresh engine', () => {
+  it('holds what the learner wrote, and takes its limits along', async () => {
+    const db = open();
+    db.run("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('kept'); DELETE FROM authors;", limits);
+    const image = db.image();
+    db.close();
+    const init = sqlite3InitModule as unknown as (options: object) => ReturnType<typeof sqlite3InitModule>;
+    const other = await init({ print: () => undefined, printErr: () => undefined });
+    const restored = restorePracticeConnection(other, image);
+    expect(restored.run('SELECT body FROM notes', limits)).toMatchObject({ rows: [['kept']] });
+    expect(restored.run('SELECT count(*) FROM authors', limits)).toMatchObject({ rows: [[0]] });
+    expect(restored.run("INSERT INTO notes SELECT 'more' FROM books", limits)).toMatchObject({ kind: 'done' });
+    expect(restored.run('PRAGMA foreign_keys', limits)).toMatchObject({ rows: [[0]] });
+    expect(restored.run('SELECT randomblob(1e9)', limits)).toMatchObject({ kind: 'error', message: 'string or blob too big' });
+    expect(restored.run("ATTACH 'x.db' AS x", limits)).toMatchObject({ kind: 'error', message: 'not authorized' });
+    restored.close();
   });
 });
 

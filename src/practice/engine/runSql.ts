@@ -12,6 +12,7 @@ import {
   SQLITE_OK,
   SQLITE_ROW,
 } from '../../services/database/sqliteCodes';
+import { keptValueBytes, limitConnection } from './limits';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Sqlite3 = any;
@@ -28,6 +29,8 @@ export interface RunLimits {
 
 export interface PracticeConnection {
   run(sql: string, limits: RunLimits): RunOutcome;
+  /** The database's bytes, to open it elsewhere with `restorePracticeConnection`. */
+  image(): Uint8Array;
   close(): void;
 }
 
@@ -39,6 +42,27 @@ const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padSt
  * run in it.
  */
 export function openPracticeConnection(sqlite3: Sqlite3, setupSql: string, now: () => number = () => performance.now()): PracticeConnection {
+  return connect(sqlite3, (db) => db.exec(setupSql), now);
+}
+
+/** Opens a practice database from the bytes `PracticeConnection.image` gave, on a fresh engine. */
+export function restorePracticeConnection(sqlite3: Sqlite3, image: Uint8Array, now: () => number = () => performance.now()): PracticeConnection {
+  return connect(
+    sqlite3,
+    (db) => {
+      const { capi, wasm } = sqlite3;
+      const pImage = wasm.alloc(Math.max(image.length, 1)) as number;
+      (wasm.heap8u() as Uint8Array).set(image, pImage);
+      // SQLite owns the copy from here: it frees it with the database and grows it as the learner writes
+      const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+      const rc = capi.sqlite3_deserialize(db.pointer, 'main', pImage, image.length, image.length, flags) as number;
+      if (rc !== SQLITE_OK) throw new Error(`the practice database could not be restored (${capi.sqlite3_js_rc_str(rc)})`);
+    },
+    now,
+  );
+}
+
+function connect(sqlite3: Sqlite3, load: (db: any) => void, now: () => number): PracticeConnection {
   const { capi, wasm } = sqlite3;
   const db = new sqlite3.oo1.DB(':memory:', 'c');
   const pDb = db.pointer as number;
@@ -55,10 +79,10 @@ export function openPracticeConnection(sqlite3: Sqlite3, setupSql: string, now: 
     },
     0,
   );
-  // No other database file can be attached: a learner's statements reach this database alone.
-  capi.sqlite3_limit(pDb, capi.SQLITE_LIMIT_ATTACHED, 0);
   try {
-    db.exec(setupSql);
+    // the limits after the load: restoring a database attaches it, which they refuse to the learner
+    load(db);
+    limitConnection(sqlite3, pDb);
     db.exec('PRAGMA foreign_keys = OFF; PRAGMA recursive_triggers = OFF;');
   } catch (e) {
     db.close();
@@ -90,6 +114,14 @@ export function openPracticeConnection(sqlite3: Sqlite3, setupSql: string, now: 
     return (capi.sqlite3_column_text(pStmt, i) as string | null) ?? '';
   }
 
+  /** What a value takes kept as a cell: its text, a blob's hexadecimal, a few bytes for a number. */
+  function cellBytes(pStmt: number, i: number): number {
+    const type = capi.sqlite3_column_type(pStmt, i) as number;
+    if (type === SQLITE_BLOB) return 2 * (capi.sqlite3_column_bytes(pStmt, i) as number);
+    if (type === SQLITE_NULL || type === SQLITE_INTEGER || type === SQLITE_FLOAT) return 8;
+    return capi.sqlite3_column_bytes(pStmt, i) as number;
+  }
+
   /** Steps one statement to its end; answers its rows (when it has columns) or its step error. */
   function step(pStmt: number, rowLimit: number): { rc: number; result?: ResultRows } {
     const columns = capi.sqlite3_column_count(pStmt) as number;
@@ -97,16 +129,22 @@ export function openPracticeConnection(sqlite3: Sqlite3, setupSql: string, now: 
     for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i) as string);
     const rows: SqlCell[][] = [];
     let total = 0;
+    let keptBytes = 0;
+    let keeping = rowLimit > 0;
     for (;;) {
       const rc = capi.sqlite3_step(pStmt) as number;
       if (rc === SQLITE_DONE) return { rc: SQLITE_OK, result: columns > 0 ? { columns: names, rows, total } : undefined };
       if (rc !== SQLITE_ROW) return { rc, result: columns > 0 ? { columns: names, rows, total } : undefined };
       total++;
-      if (rows.length < rowLimit) {
-        const row: SqlCell[] = [];
-        for (let i = 0; i < columns; i++) row.push(readCell(pStmt, i));
-        rows.push(row);
-      }
+      if (!keeping) continue;
+      // the row's size is known before any of it is copied out of the engine
+      for (let i = 0; i < columns; i++) keptBytes += cellBytes(pStmt, i);
+      keeping = keptBytes <= keptValueBytes;
+      if (!keeping) continue;
+      const row: SqlCell[] = [];
+      for (let i = 0; i < columns; i++) row.push(readCell(pStmt, i));
+      rows.push(row);
+      keeping = rows.length < rowLimit;
     }
   }
 
@@ -168,6 +206,7 @@ export function openPracticeConnection(sqlite3: Sqlite3, setupSql: string, now: 
 
   return {
     run,
+    image: () => capi.sqlite3_js_db_export(pDb) as Uint8Array,
     close() {
       wasm.dealloc(ppStmt);
       wasm.dealloc(pzTail);
