@@ -33,3 +33,15 @@ function ipv6Groups(ip: string): string[] {
   const groups = tail === undefined ? front : [...front, ...Array<string>(8 - width(front) - width(back)).fill('0'), ...back];
   return groups.map((g) => (g.includes('.') ? g : parseInt(g, 16).toString(16)));
 }
+
+/**
+ * The /56 network a key of addressKey lies in, for the rules where a whole site counts as one
+ * client: a subscriber is often given a /56, so 256 /64 networks of their own. IPv4 keys stay
+ * as they are.
+ */
+export function addressKey56(key: string): string {
+  const slash64 = /^([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4})::\/64$/.exec(key);
+  if (!slash64) return key;
+  const [, a, b, c, d] = slash64;
+  return `${a}:${b}:${c}:${(parseInt(d, 16) & 0xff00).toString(16)}::/56`;
+}

@@ -31,10 +31,12 @@ const serverTables = [
   // Rows a publish took away; rowKey is the id, or the image key for base64images.
   `CREATE TABLE IF NOT EXISTS catalogue_removed (tableName TEXT NOT NULL, rowKey TEXT NOT NULL,
      VersionNumber INTEGER, removedAt INTEGER NOT NULL, PRIMARY KEY (tableName, rowKey))`,
-  // email is kept normalised (NFKC, case folded): see emails.ts.
+  // email is kept normalised (NFKC, lower-cased) and is what accounts are found by; emailAsTyped
+  // is where mail goes (see emails.ts), NULL for accounts made before it was kept, until their
+  // owner's next login (see migrations.ts).
   `CREATE TABLE IF NOT EXISTS users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
      firstName TEXT NOT NULL, lastName TEXT NOT NULL, passwordHash TEXT NOT NULL,
-     createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL)`,
+     createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL, emailAsTyped TEXT)`,
   // Only a digest of each mailed password is kept.
   `CREATE TABLE IF NOT EXISTS temporary_passwords (userId INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
      hash TEXT NOT NULL, createdAt INTEGER NOT NULL, expiresAt INTEGER NOT NULL, PRIMARY KEY (userId, hash))`,

@@ -1,5 +1,5 @@
 import { getMeta, setMeta, type Db } from './db';
-import { normaliseEmail } from './emails';
+import { emailAsTyped, normaliseEmail } from './emails';
 
 // Brings a database made by an earlier version of the back-end to the current shape. Each step
 // checks for itself whether it is needed, so running them again changes nothing.
@@ -35,19 +35,38 @@ export function migrate(db: Db, log: (line: string) => void): void {
     db.exec('UPDATE content_views SET day = receivedAt / 86400000');
   }
 
+  if (!users.has('emailAsTyped')) db.exec('ALTER TABLE users ADD COLUMN emailAsTyped TEXT');
+
+  // The earliest versions kept emails as typed: those are folded now, and known as typed.
   if (getMeta(db, 'emailsNormalised') === undefined) {
-    const rows = db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
-    const update = db.prepare('UPDATE users SET email = ? WHERE id = ?');
-    for (const { id, email } of rows) {
-      const normal = normaliseEmail(email);
-      if (normal === email) continue;
-      try {
-        update.run(normal, id);
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
-        log(`account ${id} (${email}) is the same address as another account once normalised; it keeps its old form`);
-      }
-    }
+    refoldEmails(db, log, true);
     setMeta(db, 'emailsNormalised', '1');
+    setMeta(db, 'emailsLowerCased', '1');
+  }
+  // Later ones folded through upper case as well, which cannot be undone ("ss" may have been
+  // "ß"): those rows are folded again by lower case only, which for almost every one changes
+  // nothing, and keep an unknown address as typed. Login still finds them by the former fold and
+  // learns the address there (see commands/accounts.ts).
+  if (getMeta(db, 'emailsLowerCased') === undefined) {
+    refoldEmails(db, log, false);
+    setMeta(db, 'emailsLowerCased', '1');
+  }
+}
+
+/** Every stored email in today's form; two accounts that turn out to be one address keep their old forms. */
+function refoldEmails(db: Db, log: (line: string) => void, storedAsTyped: boolean): void {
+  const rows = db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[];
+  const update = db.prepare('UPDATE users SET email = ? WHERE id = ?');
+  const keepAsTyped = db.prepare('UPDATE users SET emailAsTyped = ? WHERE id = ?');
+  for (const { id, email } of rows) {
+    if (storedAsTyped) keepAsTyped.run(emailAsTyped(email), id);
+    const normal = normaliseEmail(email);
+    if (normal === email) continue;
+    try {
+      update.run(normal, id);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+      log(`account ${id} (${email}) is the same address as another account once normalised; it keeps its old form`);
+    }
   }
 }

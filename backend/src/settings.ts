@@ -57,6 +57,8 @@ export interface BackendSettings {
   quotas: {
     signUpsPerAddress: WindowRule;
     ratingsPerAddress: WindowRule;
+    /** Raters of one page that one address (an IPv6 /56) may count. */
+    ratingsPerPagePerAddress: WindowRule;
     /** Distinct device ids one address may rate, post views, ask or register push ids under. */
     devicesPerAddress: WindowRule;
     /** Views that count, per address. */
@@ -107,14 +109,17 @@ export const defaultSettings: BackendSettings = {
   login: { failuresPerEmail: 5, failuresPerAddress: 30, firstDelayMs: 250, maxDelayMs: 5000, failureWindowMs: minutes(15) },
   forgottenPassword: { mailsPerEmail: 3, requestsPerAddress: 10, intervalMs: minutes(10) },
   quotas: {
-    signUpsPerAddress: perHour(10),
-    ratingsPerAddress: perHour(120),
-    devicesPerAddress: perDay(30),
-    viewsPerAddress: perHour(1000),
+    // Per address: flood guards far above what one busy shared address (a carrier NAT, a
+    // school) sends; the per-device and per-page rules bound one client (see the README's Quotas).
+    signUpsPerAddress: perHour(200),
+    ratingsPerAddress: perHour(1000),
+    ratingsPerPagePerAddress: perDay(3),
+    devicesPerAddress: perDay(1000),
+    viewsPerAddress: perHour(10_000),
     viewsPerDeviceItemDay: 1,
-    questionsPerAddress: perHour(20),
+    questionsPerAddress: perHour(100),
     questionsPerDevice: perHour(10),
-    pushRegistrationsPerAddress: perHour(20),
+    pushRegistrationsPerAddress: perHour(500),
     consoleBytesPerAddress: perHour(2_000_000),
   },
   limiterMaxKeys: 100_000,
@@ -201,6 +206,7 @@ export function settingsFromEnv(env: Env = process.env): BackendSettings {
     quotas: {
       signUpsPerAddress: rule('SIGNUPS_PER_ADDRESS', d.quotas.signUpsPerAddress),
       ratingsPerAddress: rule('RATINGS_PER_ADDRESS', d.quotas.ratingsPerAddress),
+      ratingsPerPagePerAddress: rule('RATINGS_PER_PAGE_PER_ADDRESS', d.quotas.ratingsPerPagePerAddress),
       devicesPerAddress: rule('DEVICES_PER_ADDRESS', d.quotas.devicesPerAddress),
       viewsPerAddress: rule('VIEWS_PER_ADDRESS', d.quotas.viewsPerAddress),
       viewsPerDeviceItemDay: number('VIEWS_PER_DEVICE_ITEM_DAY', d.quotas.viewsPerDeviceItemDay, 1),

@@ -216,7 +216,6 @@ describe('emails', () => {
     ['a capital umlaut', 'Ü@example.de', 'ü@example.de'],
     ['a decomposed umlaut', 'u\u0308@example.de', 'ü@example.de'],
     ['full-width letters', 'ａｎｎ@example.com', 'ann@example.com'],
-    ['a sharp s', 'Straße@example.de', 'strasse@example.de'],
   ])('are one account whatever the form: %s', async (_case, second, stored) => {
     server = await startTestBackend();
     const first = await server.call('signUp', { ...ann, email: stored });

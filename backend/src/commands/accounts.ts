@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { texts } from '../../../src/protocol';
 import { stmt } from '../db';
-import { looksLikeEmail, normaliseEmail } from '../emails';
+import { emailAsTyped, formerEmailFold, looksLikeEmail, normaliseEmail } from '../emails';
 import { CommandError, tooManyAttempts } from '../errors';
 import type { Params } from '../params';
 import { checkPassword } from './password-check';
@@ -13,15 +13,19 @@ interface UserRow {
   firstName: string;
   lastName: string;
   passwordHash: string;
+  /** Where mail goes; null for an account made before it was kept (see db.ts). */
+  emailAsTyped: string | null;
 }
 
 const invalidLogin = 'Invalid email or password.';
 
-function readEmail(params: Params, name = 'email'): string {
-  const email = normaliseEmail(params.text(name, { max: 254 }));
+/** The email a request names: its stored form, and the address as typed. */
+function readEmail(params: Params, name = 'email'): { email: string; typed: string } {
+  const typed = emailAsTyped(params.text(name, { max: 254 }));
+  const email = normaliseEmail(typed);
   if (!email) throw new CommandError(texts.missing.email);
   if (!looksLikeEmail(email)) throw new CommandError('Please type in a valid email address.');
-  return email;
+  return { email, typed };
 }
 
 function readName(params: Params, name: 'firstName' | 'lastName'): string {
@@ -37,9 +41,45 @@ function readNewPassword(params: Params, name: 'password' | 'newPassword'): stri
   return password;
 }
 
+const userColumns = 'id, email, firstName, lastName, passwordHash, emailAsTyped';
+
 function findUser(context: CommandContext, email: string): UserRow | undefined {
-  return stmt(context.db, 'SELECT id, email, firstName, lastName, passwordHash FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  return stmt(context.db, `SELECT ${userColumns} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
 }
+
+/**
+ * The account a login names: the one stored under the email's form, else one stored under the
+ * former fold through upper case whose address as typed is not known yet. Such an account may
+ * have been made as "ß" or as "ss"; only its owner's password tells, and that login then moves it
+ * to the form typed (see learnAddress).
+ */
+function findUserToLogIn(context: CommandContext, typed: string): UserRow | undefined {
+  const email = normaliseEmail(typed);
+  const former = formerEmailFold(typed);
+  return (
+    findUser(context, email) ??
+    (former === email
+      ? undefined
+      : (stmt(context.db, `SELECT ${userColumns} FROM users WHERE email = ? AND emailAsTyped IS NULL`).get(former) as UserRow | undefined))
+  );
+}
+
+/** An account whose address as typed is not known learns it from its owner's login, and takes the email's form of today. */
+function learnAddress(context: CommandContext, user: UserRow, typed: string): UserRow {
+  if (user.emailAsTyped !== null) return user;
+  const email = normaliseEmail(typed);
+  try {
+    stmt(context.db, 'UPDATE users SET email = ?, emailAsTyped = ? WHERE id = ? AND emailAsTyped IS NULL').run(email, typed, user.id);
+  } catch (error) {
+    // an account of today's form was made while the password was checked: this one stays as it was
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return user;
+    throw error;
+  }
+  return { ...user, email, emailAsTyped: typed };
+}
+
+/** Where an account's mail goes: the address as its owner typed it, or the stored form where that is not known. */
+const mailbox = (user: Pick<UserRow, 'email' | 'emailAsTyped'>) => user.emailAsTyped ?? user.email;
 
 function accountAnswer(sessionKey: string, user: { firstName: string; lastName: string; email: string }) {
   return { sessionKey, firstName: user.firstName, lastName: user.lastName, email: user.email };
@@ -66,7 +106,7 @@ function mayMail(services: Services, kind: string, email: string): boolean {
 const signUp: CommandHandler<'signUp'> = async (params, context) => {
   const firstName = readName(params, 'firstName');
   const lastName = readName(params, 'lastName');
-  const email = readEmail(params);
+  const { email, typed } = readEmail(params);
   const password = readNewPassword(params, 'password');
   context.spend(context.limits.signUps, context.address);
   const passwordHash = await context.services.passwords.hash(password);
@@ -79,14 +119,10 @@ const signUp: CommandHandler<'signUp'> = async (params, context) => {
   let userId: number;
   try {
     userId = Number(
-      stmt(context.db, 'INSERT INTO users (email, firstName, lastName, passwordHash, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?)').run(
-        email,
-        firstName,
-        lastName,
-        passwordHash,
-        now,
-        now,
-      ).lastInsertRowid,
+      stmt(
+        context.db,
+        'INSERT INTO users (email, emailAsTyped, firstName, lastName, passwordHash, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(email, typed, firstName, lastName, passwordHash, now, now).lastInsertRowid,
     );
   } catch (error) {
     if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return answerForExisting();
@@ -97,10 +133,11 @@ const signUp: CommandHandler<'signUp'> = async (params, context) => {
 
 function mailAccountExists(services: Services, email: string): void {
   if (!mayMail(services, 'exists', email)) return;
-  const user = stmt(services.db, 'SELECT firstName FROM users WHERE email = ?').get(email) as { firstName: string } | undefined;
+  const user = stmt(services.db, 'SELECT email, emailAsTyped, firstName FROM users WHERE email = ?').get(email) as
+    Pick<UserRow, 'email' | 'emailAsTyped' | 'firstName'> | undefined;
   if (!user) return;
   services.outbox.send({
-    to: email,
+    to: mailbox(user),
     subject: 'You already have an account',
     text: [
       `Hello ${user.firstName},`,
@@ -128,15 +165,16 @@ async function adoptTemporaryPassword(context: CommandContext, user: UserRow, pa
 }
 
 const login: CommandHandler<'login'> = async (params, context) => {
-  const email = normaliseEmail(params.text('email', { max: 254 }));
+  const typed = emailAsTyped(params.text('email', { max: 254 }));
+  const email = normaliseEmail(typed);
   const password = params.text('password', { max: 256 });
   if (!email) throw new CommandError(texts.missing.email);
   if (!password) throw new CommandError(texts.missing.password);
-  const user = findUser(context, email);
+  const user = findUserToLogIn(context, typed);
   const match = await checkPassword(context, email, user, password);
   if (!match || !user) throw new CommandError(invalidLogin);
   if (match === 'temporary') await adoptTemporaryPassword(context, user, password);
-  return accountAnswer(startSession(context, user.id), user);
+  return accountAnswer(startSession(context, user.id), learnAddress(context, user, typed));
 };
 
 const signOut: CommandHandler<'signOut'> = (params, context) => {
@@ -181,7 +219,7 @@ const updateProfileInfo: CommandHandler<'updateProfileInfo'> = (params, context)
  * the email's hourly allowance, sends nothing new; the mails sent before still work.
  */
 const sendForgottenPassword: CommandHandler<'sendForgottenPassword'> = (params, context) => {
-  const email = readEmail(params);
+  const { email } = readEmail(params);
   if (!context.limits.forgottenPasswordPerAddress.take(context.address)) throw new CommandError(tooManyAttempts);
   context.afterAnswer('the temporary-password mail', () => mailTemporaryPassword(context.services, email));
   return {};
@@ -189,13 +227,13 @@ const sendForgottenPassword: CommandHandler<'sendForgottenPassword'> = (params, 
 
 function mailTemporaryPassword(services: Services, email: string): void {
   if (!mayMail(services, 'temporary', email)) return;
-  const user = stmt(services.db, 'SELECT id, email, firstName FROM users WHERE email = ?').get(email) as
-    Pick<UserRow, 'id' | 'email' | 'firstName'> | undefined;
+  const user = stmt(services.db, 'SELECT id, email, emailAsTyped, firstName FROM users WHERE email = ?').get(email) as
+    Pick<UserRow, 'id' | 'email' | 'emailAsTyped' | 'firstName'> | undefined;
   if (!user) return;
   const hours = services.settings.temporaryPasswordHours;
   const password = services.temporaryPasswords.issue(user.id, hours);
   services.outbox.send({
-    to: user.email,
+    to: mailbox(user),
     subject: 'Your temporary password',
     text: [
       `Hello ${user.firstName},`,

@@ -3,7 +3,7 @@ import { refreshFigures, rowsAboveContent } from '../catalogue/figures';
 import { dataUpdateScripts, figureUpdateScripts, type ClientFigureRow, type ClientVersionRow } from '../catalogue/update-scripts';
 import { sqlIdentifier, sqlLiteral } from '../sql-literal';
 import { stmt } from '../db';
-import { CommandError } from '../errors';
+import { CommandError, tooManyRequests } from '../errors';
 import { entry, type Params } from '../params';
 import type { CommandHandler, CommandHandlers } from './context';
 
@@ -58,7 +58,8 @@ const getDataUpdateScripts: CommandHandler<'getDataUpdateScripts'> = (params, co
  * One rating per rater and page, and one per device and page: rating again replaces the earlier
  * one, and so does a rating from the same device under another account or none, so that a
  * phone counts once however many accounts it signs up. Ratings use the address's quota, and
- * the address's allowance of device ids.
+ * the address's allowance of device ids. One address counts only a few raters of a page a day:
+ * past them a rating is refused, saying so, rather than taken and left out of the figures.
  */
 const rateContent: CommandHandler<'rateContent'> = (params, context) => {
   const contentId = params.integer('contentId');
@@ -69,6 +70,7 @@ const rateContent: CommandHandler<'rateContent'> = (params, context) => {
   const rater = context.raterKey();
   context.admitDevice();
   context.spend(context.limits.ratings, context.address);
+  if (!context.limits.pageRaters.admit(contentId, context.address, rater)) throw new CommandError(tooManyRequests);
   const device = context.systemInfo.uniqueId;
   const db = context.db;
   const scripts = db.transaction(() => {

@@ -51,7 +51,7 @@ describe('quotas', () => {
     ],
     [
       'new device ids per address',
-      { quotas: { devicesPerAddress: { limit: 5, windowMs: 86_400_000 } } },
+      { quotas: { devicesPerAddress: { limit: 5, windowMs: 86_400_000 }, ratingsPerPagePerAddress: { limit: 100, windowMs: 86_400_000 } } },
       5,
       (s, i) => s.call('rateContent', { contentId: 2, rateValue: 1 }, device(`made-up-${i}`)),
     ],
@@ -78,7 +78,9 @@ describe('quotas', () => {
 
 describe('ratings', () => {
   it('let two hundred made-up devices on one address add only their allowance of ratings', async () => {
-    server = await startTestBackend({ quotas: { devicesPerAddress: { limit: 5, windowMs: 86_400_000 } } });
+    server = await startTestBackend({
+      quotas: { devicesPerAddress: { limit: 5, windowMs: 86_400_000 }, ratingsPerPagePerAddress: { limit: 100, windowMs: 86_400_000 } },
+    });
     const before = figures('content', 2); // 4 stars from 2 ratings
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) => server!.call('rateContent', { contentId: 2, rateValue: 1 }, device(`fake-${i}`))),

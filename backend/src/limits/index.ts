@@ -1,6 +1,7 @@
 import type { BackendSettings } from '../settings';
 import { AttemptGate } from './attempt-gate';
 import { DeviceAdmission } from './device-admission';
+import { PageRaters } from './page-raters';
 import { WindowCounter } from './window-counter';
 
 const hour = 3_600_000;
@@ -15,6 +16,7 @@ export class Limits {
   readonly mailInterval: WindowCounter | undefined;
   readonly signUps: WindowCounter;
   readonly ratings: WindowCounter;
+  readonly pageRaters: PageRaters;
   readonly devices: DeviceAdmission;
   readonly views: WindowCounter;
   readonly questionsPerAddress: WindowCounter;
@@ -33,6 +35,7 @@ export class Limits {
     this.mailInterval = forgotten.intervalMs > 0 ? new WindowCounter({ limit: 1, windowMs: forgotten.intervalMs }, keys, now) : undefined;
     this.signUps = new WindowCounter(quotas.signUpsPerAddress, keys, now);
     this.ratings = new WindowCounter(quotas.ratingsPerAddress, keys, now);
+    this.pageRaters = new PageRaters(quotas.ratingsPerPagePerAddress, keys, now);
     this.devices = new DeviceAdmission(quotas.devicesPerAddress, keys, now);
     this.views = new WindowCounter(quotas.viewsPerAddress, keys, now);
     this.questionsPerAddress = new WindowCounter(quotas.questionsPerAddress, keys, now);
