@@ -72,26 +72,34 @@ describe('email folding', () => {
   });
 });
 
+/**
+ * A data folder as an earlier version left it: each email stored in the form `stored` makes of
+ * the address as typed, that address not kept, and the migrations since the `forgotten` keys not
+ * yet run. Two accounts that the first folding found to be one address: the later one kept its
+ * form as typed.
+ */
+async function earlierDatabase(stored: (typed: string) => string, forgotten: string[]): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'email-folding-'));
+  const current = await startTestBackend({ dataDir });
+  for (const email of ['Me@Faß.de', 'ilker@example.tr', 'ünal@example.de'])
+    await current.call('signUp', { firstName: 'A', lastName: 'B', email, password: 'correct horse' });
+  await current.backend.close();
+  const db = new Database(databasePath(dataDir));
+  const rows = db.prepare('SELECT id, emailAsTyped FROM users').all() as { id: number; emailAsTyped: string }[];
+  for (const { id, emailAsTyped } of rows) db.prepare('UPDATE users SET email = ? WHERE id = ?').run(stored(emailAsTyped), id);
+  db.prepare(
+    "INSERT INTO users (email, firstName, lastName, passwordHash, createdAt, updatedAt) SELECT 'Ünal@example.de', 'T', 'M', passwordHash, 0, 0 FROM users WHERE id = 1",
+  ).run();
+  db.exec('ALTER TABLE users DROP COLUMN emailAsTyped');
+  for (const key of forgotten) db.prepare('DELETE FROM catalogue_meta WHERE key = ?').run(key);
+  db.close();
+  return dataDir;
+}
+
+const collision = 'account 4 (Ünal@example.de) is the same address as another account once normalised; it keeps its old form';
+
 describe('a database whose emails were folded through upper case', () => {
-  /** A data folder as the former version left it: emails stored in the former fold, the address as typed not kept. */
-  async function formerDatabase(): Promise<string> {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'email-folding-'));
-    const current = await startTestBackend({ dataDir });
-    for (const email of ['Me@Faß.de', 'ilker@example.tr', 'ünal@example.de'])
-      await current.call('signUp', { firstName: 'A', lastName: 'B', email, password: 'correct horse' });
-    await current.backend.close();
-    const db = new Database(databasePath(dataDir));
-    const rows = db.prepare('SELECT id, emailAsTyped FROM users').all() as { id: number; emailAsTyped: string }[];
-    for (const { id, emailAsTyped } of rows) db.prepare('UPDATE users SET email = ? WHERE id = ?').run(formerEmailFold(emailAsTyped), id);
-    // two accounts the first folding found to be one address: the later kept its form as typed
-    db.prepare(
-      "INSERT INTO users (email, firstName, lastName, passwordHash, createdAt, updatedAt) SELECT 'Ünal@example.de', 'T', 'M', passwordHash, 0, 0 FROM users WHERE id = 1",
-    ).run();
-    db.exec('ALTER TABLE users DROP COLUMN emailAsTyped');
-    db.exec("DELETE FROM catalogue_meta WHERE key = 'emailsLowerCased'");
-    db.close();
-    return dataDir;
-  }
+  const formerDatabase = () => earlierDatabase(formerEmailFold, ['emailsLowerCased']);
 
   it('is folded again at start, each collision kept and named once', async () => {
     const dataDir = await formerDatabase();
@@ -104,7 +112,7 @@ describe('a database whose emails were folded through upper case', () => {
         { id: 3, email: 'ünal@example.de', emailAsTyped: null },
         { id: 4, email: 'Ünal@example.de', emailAsTyped: null },
       ]);
-      expect(lines).toEqual(['account 4 (Ünal@example.de) is the same address as another account once normalised; it keeps its old form']);
+      expect(lines).toEqual([collision]);
     } finally {
       db.close();
     }
@@ -143,17 +151,17 @@ describe('a database whose emails were folded through upper case', () => {
 });
 
 describe('a database from before emails were folded', () => {
-  it('keeps each address as it was typed, for mail', () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'email-folding-'));
-    const old = new Database(databasePath(dataDir));
-    old.exec(`
-      CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE, firstName TEXT NOT NULL, lastName TEXT NOT NULL,
-        passwordHash TEXT NOT NULL, createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL);
-      INSERT INTO users VALUES (1, 'Zoë@Faß.de', 'Z', 'M', 'scrypt$16384$8$1$x$y', 0, 0);
-    `);
-    old.close();
-    const db = openDatabase(dataDir);
-    expect(db.prepare('SELECT email, emailAsTyped FROM users').all()).toEqual([{ email: 'zoë@faß.de', emailAsTyped: 'Zoë@Faß.de' }]);
+  it('is folded at start, each address kept as it was typed, for mail', async () => {
+    const dataDir = await earlierDatabase((typed) => typed, ['emailsNormalised', 'emailsLowerCased']);
+    const lines: string[] = [];
+    const db = openDatabase(dataDir, (line) => lines.push(line));
+    expect(db.prepare('SELECT email, emailAsTyped FROM users ORDER BY id').all()).toEqual([
+      { email: 'me@faß.de', emailAsTyped: 'Me@Faß.de' },
+      { email: 'ilker@example.tr', emailAsTyped: 'ilker@example.tr' },
+      { email: 'ünal@example.de', emailAsTyped: 'ünal@example.de' },
+      { email: 'Ünal@example.de', emailAsTyped: 'Ünal@example.de' },
+    ]);
+    expect(lines).toEqual([collision]);
     db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
