@@ -1,19 +1,23 @@
 // Practice in headless Chromium at phone size: Try it under a lesson's listing (the page's rows,
 // an edited query, SQLite's error, Reset, a query without end stopped while the app goes on
-// turning pages, the course's database untouched by what a learner runs), and an exercise
+// turning pages, the course's database untouched by what a learner runs, queries that would take
+// the page's memory refused by SQLite and the grown worker replaced), and an exercise
 // checked wrong and right, solved for good across a restart. Screenshots of both looks land in
 // tests/e2e/out/.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import BetterSqlite3 from 'better-sqlite3';
 import { JSDOM } from 'jsdom';
 import { launchProfile } from './support/chromium';
+import { rendererMemoryBytes } from './support/rendererMemory';
 import { loadCatalogue, shippedSeed } from './support/readerSeed';
 import { counterReads, openHome } from './support/readerApp';
 import { projectRoot } from '../../scripts/backendProcess';
 import { isRunnableListing } from '../../src/practice/listing';
+import { heapLimitBytes, idleMemoryLimitBytes } from '../../src/practice/engine/limits';
 
 const appUrl = inject('appUrl');
 const outDir = join(projectRoot, 'tests/e2e/out');
@@ -159,30 +163,50 @@ async function courseDatabase(page: Page) {
   return { tables: tables.rows.map((r) => String(r.name)), pages: pages.rows };
 }
 
-/** Keeps the course database's worker where a test can reach it (the first worker the page makes). */
-function keepDatabaseWorker() {
+/**
+ * Keeps the course database's worker where a test can reach it (the first worker the page makes),
+ * and counts the practice engine's workers, keeping the last memory figure they report.
+ */
+function watchWorkers() {
   const Original = window.Worker;
+  const w = window as unknown as { __databaseWorker?: Worker; __practiceWorkers: number; __practiceWasmBytes?: number };
+  w.__practiceWorkers = 0;
   window.Worker = class extends Original {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
-      const w = window as unknown as { __databaseWorker?: Worker };
-      if (!String(url).includes('practiceWorker')) w.__databaseWorker ??= this as unknown as Worker;
+      if (!String(url).includes('practiceWorker')) {
+        w.__databaseWorker ??= this as unknown as Worker;
+        return;
+      }
+      w.__practiceWorkers++;
+      this.addEventListener('message', (event: MessageEvent) => {
+        const memory = (event.data as { memory?: { wasmBytes: number } }).memory;
+        if (memory) w.__practiceWasmBytes = memory.wasmBytes;
+      });
     }
   } as typeof Worker;
 }
+
+const practiceWorkers = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __practiceWorkers: number; __practiceWasmBytes?: number };
+    return { made: w.__practiceWorkers, wasmBytes: w.__practiceWasmBytes ?? 0 };
+  });
 
 // ---- the tests ----------------------------------------------------------------------------------
 
 let context: BrowserContext;
 let page: Page;
+/** The browser's profile folder, by which its processes are found. */
+const profileDir = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
 /** What the page itself asked for (its workers included), to tell what loads at the first tap. */
 const requested: string[] = [];
 const practiceCode = /\/(openSheet|practiceWorker)-[^/]*\.js$/;
 
 beforeAll(async () => {
-  context = await launchProfile();
+  context = await launchProfile({ dir: profileDir });
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-  await context.addInitScript(keepDatabaseWorker);
+  await context.addInitScript(watchWorkers);
   page = await context.newPage();
   page.on('request', (r) => void requested.push(new URL(r.url()).pathname));
 });
@@ -276,6 +300,52 @@ describe('Try it', () => {
   });
 });
 
+describe('a query that would take the page’s memory', () => {
+  const hugeSort =
+    'SELECT randomblob(1000000) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 800) SELECT x FROM c) ORDER BY 1';
+  /** The renderers' resident memory once a worker that was ended has given its memory back. */
+  const settledMemory = async () => {
+    await page.waitForTimeout(1500);
+    return rendererMemoryBytes(profileDir);
+  };
+
+  it('is answered with SQLite’s message within 3 s, the page’s memory comes back down, and the next query answers with the learner’s changes kept', async () => {
+    await openLessonPage(page, listingPage.item.id, listingPage.index);
+    const body = page.locator(`#contentpage_content_${listingPage.page.id}`);
+    await body.locator('[data-practice="try-it"]').first().click();
+    await typeSql(page, 'DELETE FROM books WHERE book_id = 1');
+    expect((await run(page)).line).toBe('Done: 1 row changed.');
+    const before = await settledMemory();
+    const workersBefore = (await practiceWorkers(page)).made;
+
+    for (const [sql, message] of [
+      ['SELECT randomblob(1e9)', 'string or blob too big'],
+      [hugeSort, 'out of memory'],
+    ]) {
+      await typeSql(page, sql);
+      const started = Date.now();
+      expect((await run(page)).line).toBe(`Error: ${message}`);
+      // a guard against the query hanging on; the bench measures the figure
+      expect(Date.now() - started).toBeLessThan(3000);
+    }
+    await page.screenshot({ path: join(outDir, 'practice-out-of-memory-light.png') });
+    // the worker's WebAssembly memory grew to SQLite's heap limit and no further
+    const grown = await practiceWorkers(page);
+    expect(grown.wasmBytes).toBeGreaterThan(idleMemoryLimitBytes);
+    expect(grown.wasmBytes).toBeLessThan(heapLimitBytes + 16 * 1024 * 1024);
+
+    // the next query answers from a fresh worker, the learner's delete carried over to it
+    await typeSql(page, 'SELECT title FROM books WHERE book_id = 1');
+    expect(await run(page)).toEqual({ line: '(no rows)', rows: [] });
+    const fresh = await practiceWorkers(page);
+    expect(fresh.made).toBe(workersBefore + 1);
+    expect(fresh.wasmBytes).toBeLessThan(idleMemoryLimitBytes);
+    // kept, the grown worker would hold its 64 MiB for the page's life
+    expect(await settledMemory()).toBeLessThan(before + 32 * 1024 * 1024);
+    await closeSheet(page);
+  });
+});
+
 describe('an exercise', () => {
   it('answered wrong says so; answered right is marked solved, and stays solved after a restart', async () => {
     expect(courseExercise).toBeDefined();
@@ -320,7 +390,7 @@ describe('the dark look', () => {
     const dark = await launchProfile({ colorScheme: 'dark' });
     try {
       await dark.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-      await dark.addInitScript(keepDatabaseWorker);
+      await dark.addInitScript(watchWorkers);
       const p = await dark.newPage();
       await openLessonPage(p, listingPage.item.id, listingPage.index);
       await p.locator(`#contentpage_content_${listingPage.page.id} [data-practice="try-it"]`).first().click();
