@@ -214,7 +214,10 @@ try {
   await run({ body: forgotten, addresses: 'fresh' }, 3);
   report('getDataRateAndViewSummary', await run({ body: summary }, seconds), `${connections} connections, ${seconds} s`);
   const logins = readers.map((r) => envelope('login', { email: r.email, password }, r.device));
-  report('login', await run({ body: '', bodies: logins }, seconds), `${connections} connections, one account each, ${seconds} s`);
+  // as many logins at once as the hashing line takes: more would be told to try again later
+  const { running, waiting } = backend.services.settings.hashing;
+  const loginClients = Math.min(connections, running + waiting);
+  report('login', await run({ body: '', bodies: logins }, seconds, loginClients), `${loginClients} connections, one account each, ${seconds} s`);
 
   // limits as a flood of spoofed or rotating addresses leaves them, beside empty ones
   const empty = () => new Limits(backend.services.settings);

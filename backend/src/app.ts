@@ -8,12 +8,14 @@ import { FiguresCache } from './catalogue/cache';
 import { publishCatalogue, readSeedList } from './catalogue/publish';
 import { commands } from './commands';
 import { addressKey, trustProxyOption } from './client-address';
+import { guardConnections, proxyMatcher } from './connection-guard';
 import { storeConsoleBatch } from './commands/console';
 import { CommandContext, type Services } from './commands/context';
 import { getMeta, openDatabase } from './db';
 import { BadRequest, parseJsonBody, readEnvelope } from './envelope';
-import { CommandError } from './errors';
+import { CommandError, tooManyRequests } from './errors';
 import { Limits } from './limits';
+import { HashingBusy, HashQueue } from './limits/hash-queue';
 import { Outbox } from './mail';
 import { Params } from './params';
 import { PasswordHasher } from './passwords';
@@ -58,6 +60,26 @@ function readTls(tls: NonNullable<BackendSettings['tls']>): { cert: Buffer; key:
   return { cert: read(tls.certFile, 'certificate'), key: read(tls.keyFile, 'key') };
 }
 
+/**
+ * TLS 1.2 and 1.3 only, and on 1.2 only forward-secret key exchange (ECDHE) with AEAD ciphers:
+ * no CBC suites, none without ECDHE. TLS 1.3's own suites are all of that kind and stay on.
+ */
+export const tlsProtocol = {
+  minVersion: 'TLSv1.2',
+  ciphers: [
+    'TLS_AES_128_GCM_SHA256',
+    'TLS_AES_256_GCM_SHA384',
+    'TLS_CHACHA20_POLY1305_SHA256',
+    'ECDHE-ECDSA-AES128-GCM-SHA256',
+    'ECDHE-RSA-AES128-GCM-SHA256',
+    'ECDHE-ECDSA-AES256-GCM-SHA384',
+    'ECDHE-RSA-AES256-GCM-SHA384',
+    'ECDHE-ECDSA-CHACHA20-POLY1305',
+    'ECDHE-RSA-CHACHA20-POLY1305',
+  ].join(':'),
+  honorCipherOrder: true,
+} as const;
+
 /** Builds the back-end: its database in the data folder, loaded with the catalogue on first use. */
 export function createBackend(partial: SettingsOverrides = {}, options: BackendOptions = {}): Backend {
   const settings = withDefaults(partial);
@@ -72,9 +94,10 @@ export function createBackend(partial: SettingsOverrides = {}, options: BackendO
     trustProxy: trustProxyOption(settings.trustProxy),
     requestTimeout: requestTimeoutMs,
     connectionTimeout: idleTimeoutMs,
-    ...(settings.tls ? { https: { ...readTls(settings.tls), ...timeouts } } : { http: timeouts }),
+    ...(settings.tls ? { https: { ...readTls(settings.tls), ...tlsProtocol, ...timeouts } } : { http: timeouts }),
   }) as unknown as FastifyInstance;
   app.server.maxConnections = maxConnections;
+  guardConnections(app.server, settings.connections, proxyMatcher(settings.trustProxy));
   const db = openDatabase(settings.dataDir, (line) => app.log.warn(line));
   const services: Services = {
     db,
@@ -82,7 +105,7 @@ export function createBackend(partial: SettingsOverrides = {}, options: BackendO
     sessions: new Sessions(db, settings.sessionIdleDays, now),
     outbox: new Outbox(path.join(settings.dataDir, 'outbox'), settings.outboxKeepHours * 3_600_000),
     figures: new FiguresCache(db),
-    passwords: new PasswordHasher(settings.scryptLog2N),
+    passwords: new PasswordHasher(settings.scryptLog2N, new HashQueue(settings.hashing)),
     temporaryPasswords: new TemporaryPasswords(db, now),
     trustedDevices: new TrustedDevices(db, now),
     limits: new Limits(settings, now),
@@ -125,6 +148,7 @@ export function createBackend(partial: SettingsOverrides = {}, options: BackendO
       return { isError: false, ...(await handler(new Params(envelope.parameters), context)) };
     } catch (error) {
       if (error instanceof CommandError) return failure(error.message);
+      if (error instanceof HashingBusy) return failure(tooManyRequests);
       request.log.error(
         { command: envelope.commandName, err: { message: (error as Error).message, stack: (error as Error).stack } },
         'command failed',

@@ -42,6 +42,16 @@ describe('the client address behind X-Forwarded-For', () => {
     else expect(second).toEqual({ isError: true, errorMessage: 'Too many requests. Please try again later.' });
   });
 
+  it.each([
+    ['ports', '203.0.113.7:1111', '203.0.113.7:2222'],
+    ['brackets and ports', '[2001:db8:1:2::1]:1111', '[2001:db8:1:2::2]:2222'],
+    ['IPv4 and IPv4 written as IPv6', '203.0.113.7', '::ffff:203.0.113.7'],
+  ])('counts one client once behind a trusted proxy that writes %s', async (_case, first, second) => {
+    server = await startTestBackend({ trustProxy: { addresses: ['127.0.0.1'] }, quotas: { signUpsPerAddress: { limit: 1, windowMs: 3_600_000 } } });
+    expect(await signUp(1, first)).toMatchObject({ isError: false });
+    expect(await signUp(2, second)).toEqual({ isError: true, errorMessage: 'Too many requests. Please try again later.' });
+  });
+
   it('varies the header in vain when nobody is trusted', async () => {
     server = await startTestBackend({ quotas: { signUpsPerAddress: { limit: 2, windowMs: 3_600_000 } } });
     const answers = [];
@@ -79,6 +89,16 @@ describe('the key an address is counted under', () => {
     ['a short form', '2001:db8::1', '2001:db8:0:0::/64'],
     ['leading zeros and capitals', '2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
     ['loopback', '::1', '0:0:0:0::/64'],
+    ['an IPv4 address with the port a proxy wrote', '203.0.113.7:5678', '203.0.113.7'],
+    ['a bracketed IPv6 address with a port', '[2001:db8:1:2::1]:443', '2001:db8:1:2::/64'],
+    ['a bracketed IPv6 address', '[2001:db8:1:2::1]', '2001:db8:1:2::/64'],
+    ['IPv4-mapped, spelt out', '0:0:0:0:0:ffff:203.0.113.7', '203.0.113.7'],
+    ['IPv4-mapped, in hexadecimal', '::ffff:cb00:7107', '203.0.113.7'],
+    ['IPv4-mapped, capitals', '::FFFF:203.0.113.7', '203.0.113.7'],
+    ['IPv4-compatible', '::203.0.113.7', '203.0.113.7'],
+    ['IPv4-mapped with a port, bracketed', '[::ffff:203.0.113.7]:80', '203.0.113.7'],
+    ['another IPv4-mapped address: a key of its own', '::ffff:203.0.113.8', '203.0.113.8'],
+    ['the unspecified address', '::', '0:0:0:0::/64'],
   ])('for %s', (_case, ip, key) => {
     expect(addressKey(ip)).toBe(key);
   });

@@ -12,26 +12,52 @@ export function trustProxyOption(trust: TrustProxy): false | string[] | ((addres
 /**
  * The key limits count a client under: its IPv4 address, or the /64 network of its IPv6 address,
  * since one subscriber usually holds a whole /64 and could otherwise take a fresh address for
- * every request.
+ * every request. A port a proxy wrote beside the address is dropped, and an IPv4 address written
+ * as IPv6 (mapped, `::ffff:a.b.c.d` in any spelling, or the old compatible `::a.b.c.d`) is that
+ * IPv4 address, so each client has one key however its address is written.
  */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (mapped) return mapped[1];
+export function addressKey(raw: string): string {
+  const ip = withoutPort(raw.trim());
   if (!net.isIPv6(ip)) return ip;
-  return `${ipv6Groups(ip).slice(0, 4).join(':')}::/64`;
+  const groups = ipv6Groups(ip);
+  const v4 = embeddedIPv4(groups);
+  if (v4) return v4;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
 }
 
-/** The eight groups of an IPv6 address, each without leading zeros, "::" filled in. */
-function ipv6Groups(ip: string): string[] {
+/** `1.2.3.4:5678` → `1.2.3.4`; `[2001:db8::1]:443` and `[2001:db8::1]` → `2001:db8::1`. */
+function withoutPort(ip: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(ip);
+  if (bracketed) return bracketed[1];
+  const v4WithPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/.exec(ip);
+  return v4WithPort ? v4WithPort[1] : ip;
+}
+
+/** The IPv4 address inside an IPv4-mapped (::ffff:0:0/96) or IPv4-compatible (::/96, but for :: and ::1) one. */
+function embeddedIPv4(groups: number[]): string | undefined {
+  const zeroFront = groups.slice(0, 5).every((g) => g === 0);
+  const mapped = zeroFront && groups[5] === 0xffff;
+  const compatible = zeroFront && groups[5] === 0 && (groups[6] !== 0 || groups[7] > 1);
+  if (!mapped && !compatible) return undefined;
+  return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+}
+
+/** The eight groups of a valid IPv6 address as numbers, "::" filled in and a dotted IPv4 tail as two groups. */
+function ipv6Groups(ip: string): number[] {
   const bare = ip.split('%')[0].toLowerCase();
   const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, undefined];
-  const split = (part: string | undefined) => (part ? part.split(':') : []);
-  // A trailing dotted IPv4 part stands for the last two groups.
-  const width = (parts: string[]) => parts.reduce((n, p) => n + (p.includes('.') ? 2 : 1), 0);
-  const front = split(head);
-  const back = split(tail);
-  const groups = tail === undefined ? front : [...front, ...Array<string>(8 - width(front) - width(back)).fill('0'), ...back];
-  return groups.map((g) => (g.includes('.') ? g : parseInt(g, 16).toString(16)));
+  const parse = (part: string | undefined) =>
+    (part ? part.split(':') : []).flatMap((g) => {
+      if (!g.includes('.')) return [parseInt(g, 16)];
+      const [a, b, c, d] = g.split('.').map(Number);
+      return [(a << 8) | b, (c << 8) | d];
+    });
+  const front = parse(head);
+  const back = parse(tail);
+  return tail === undefined ? front : [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
 }
 
 /**

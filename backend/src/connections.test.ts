@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commandPath } from '../../src/protocol';
@@ -92,6 +93,77 @@ describe('many connections', () => {
     });
     expect(answer).toMatch(/^HTTP\/1.1 200/);
     for (const socket of held) socket.destroy();
+  });
+});
+
+/** A socket from `from` (any 127.x.y.z is this machine), once it is connected or has been closed. */
+function openFrom(port: number, from: string): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
+    socket.on('error', () => resolve(socket));
+    socket.on('close', () => resolve(socket));
+  });
+}
+
+/** A command sent on a connection of its own from `from`: its status, or the error that ended it. */
+function commandFrom(port: number, from: string): Promise<string> {
+  return new Promise((resolve) => {
+    const body = JSON.stringify({ paramModel: { commandName: 'getOtherApps', systemInfo: device('reader'), parameters: {} } });
+    const request = http.request({ port, host: '127.0.0.1', localAddress: from, method: 'POST', path: commandPath, agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(String(response.statusCode)));
+    });
+    request.setTimeout(10_000, () => request.destroy(new Error('timed out')));
+    request.on('error', (error) => resolve(error.message));
+    request.end(body);
+  });
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('one address holding connections', () => {
+  it('cannot take the ones everyone shares: 1000 idle sockets from one address leave others answered', async () => {
+    server = await startTestBackend();
+    const port = portOf(server);
+    const hoard = await Promise.all(Array.from({ length: 1000 }, () => openFrom(port, '127.0.0.2')));
+    await settle(200);
+    const held = hoard.filter((s) => !s.destroyed && s.readyState === 'open').length;
+    expect(held).toBeLessThanOrEqual(64);
+    // everyone else: 36 readers at once, each from an address of its own
+    const answers = await Promise.all(Array.from({ length: 36 }, (_, i) => commandFrom(port, `127.0.1.${i + 1}`)));
+    expect(answers).toEqual(Array(36).fill('200'));
+    for (const socket of hoard) socket.destroy();
+  });
+
+  it.each([
+    ['a connection that never sends', async (socket: net.Socket) => socket],
+    [
+      'a connection idle after its answer',
+      async (socket: net.Socket) => {
+        await new Promise<void>((resolve) => {
+          socket.once('data', () => resolve());
+          socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+        });
+        return socket;
+      },
+    ],
+  ])('closes %s once it has begun no request in time', async (_case, prepare) => {
+    server = await startTestBackend({ connections: { requestStartTimeoutMs: 400 } });
+    const socket = await prepare(await openFrom(portOf(server), '127.0.0.3'));
+    const started = performance.now();
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(performance.now() - started).toBeLessThan(3000);
+  });
+
+  it("does not count a trusted proxy's connections as one address's", async () => {
+    server = await startTestBackend({ trustProxy: { addresses: ['127.0.0.1'] }, connections: { maxPerAddress: 2 } });
+    const port = portOf(server);
+    const viaProxy = await Promise.all(Array.from({ length: 5 }, () => openFrom(port, '127.0.0.1')));
+    const direct = await Promise.all(Array.from({ length: 5 }, () => openFrom(port, '127.0.0.4')));
+    await settle(200);
+    const open = (sockets: net.Socket[]) => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+    expect([open(viaProxy), open(direct)]).toEqual([5, 2]);
+    for (const socket of [...viaProxy, ...direct]) socket.destroy();
   });
 });
 

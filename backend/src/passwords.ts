@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import type { HashPriority, HashQueue } from './limits/hash-queue';
 
 const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
@@ -27,30 +28,41 @@ export class PasswordHasher {
   private readonly cost: Cost;
   private decoy: Promise<string> | undefined;
 
-  constructor(log2N: number) {
+  /** Every hash but the decoy waits its turn in `queue`, which may refuse it (HashingBusy). */
+  constructor(
+    log2N: number,
+    private readonly queue: HashQueue,
+  ) {
     this.cost = { N: 2 ** log2N, r: 8, p: 1 };
   }
 
-  async hash(password: string): Promise<string> {
-    const salt = crypto.randomBytes(16);
-    const hash = await scrypt(password, salt, keyLength, { ...this.cost, maxmem: memoryFor(this.cost) });
-    return ['scrypt', this.cost.N, this.cost.r, this.cost.p, salt.toString('base64'), hash.toString('base64')].join('$');
+  hash(password: string, priority: HashPriority): Promise<string> {
+    return this.queue.run(priority, () => this.hashNow(password));
   }
 
-  async verify(password: string, stored: string): Promise<Verdict> {
+  async verify(password: string, stored: string, priority: HashPriority): Promise<Verdict> {
     const [kind, n, r, p, saltText, hashText] = stored.split('$');
     const cost = { N: Number(n), r: Number(r), p: Number(p) };
     if (kind !== 'scrypt' || !hashText || ![cost.N, cost.r, cost.p].every(Number.isSafeInteger)) return { ok: false, outdated: false };
     const expected = Buffer.from(hashText, 'base64');
-    const actual = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, { ...cost, maxmem: memoryFor(cost) });
+    const actual = await this.queue.run(priority, () =>
+      scrypt(password, Buffer.from(saltText, 'base64'), expected.length, { ...cost, maxmem: memoryFor(cost) }),
+    );
     const ok = crypto.timingSafeEqual(actual, expected);
     return { ok, outdated: ok && cost.N * cost.r * cost.p < this.cost.N * this.cost.r * this.cost.p };
   }
 
   /** A hash at the current cost that no password matches: checked against when the email is
-   *  unknown, so that an unknown email takes as long to refuse as a wrong password. */
+   *  unknown, so that an unknown email takes as long to refuse as a wrong password. Made once,
+   *  outside the queue, so that no flood can keep it from being made. */
   decoyHash(): Promise<string> {
-    return (this.decoy ??= this.hash(crypto.randomBytes(16).toString('hex')));
+    return (this.decoy ??= this.hashNow(crypto.randomBytes(16).toString('hex')));
+  }
+
+  private async hashNow(password: string): Promise<string> {
+    const salt = crypto.randomBytes(16);
+    const hash = await scrypt(password, salt, keyLength, { ...this.cost, maxmem: memoryFor(this.cost) });
+    return ['scrypt', this.cost.N, this.cost.r, this.cost.p, salt.toString('base64'), hash.toString('base64')].join('$');
   }
 }
 

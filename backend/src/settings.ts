@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { HashQueueRule } from './limits/hash-queue';
 
 /** So many uses per key in one fixed window. */
 export interface WindowRule {
@@ -33,7 +34,15 @@ export interface BackendSettings {
     idleTimeoutMs: number;
     /** Connections held open at once; more are refused. */
     maxConnections: number;
+    /** Connections held open at once from one address (an IPv4 address, an IPv6 /64); more are
+     *  closed as they arrive. A trusted proxy's own connections are not counted. */
+    maxPerAddress: number;
+    /** A connection that has not begun a request this long after it opened, or after its last
+     *  answer, is closed. */
+    requestStartTimeoutMs: number;
   };
+  /** The password hashing of the whole process: threads, and the line waiting for them. */
+  hashing: HashQueueRule;
   login: {
     /** Failed password checks per email before attempts are spaced out. */
     failuresPerEmail: number;
@@ -105,8 +114,10 @@ export const defaultSettings: BackendSettings = {
   catalogueSeed: 'public/data/sql_statement_for_data.json',
   trustProxy: false,
   logLevel: 'warn',
-  connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 1000 },
-  login: { failuresPerEmail: 5, failuresPerAddress: 30, firstDelayMs: 250, maxDelayMs: 5000, failureWindowMs: minutes(15) },
+  connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, maxConnections: 1000, maxPerAddress: 64, requestStartTimeoutMs: 10_000 },
+  // libuv runs four pool threads unless UV_THREADPOOL_SIZE says otherwise; settingsFromEnv reads it
+  hashing: { running: 4, waiting: 8, maxWaitMs: 750 },
+  login: { failuresPerEmail: 3, failuresPerAddress: 30, firstDelayMs: 250, maxDelayMs: 5000, failureWindowMs: minutes(15) },
   forgottenPassword: { mailsPerEmail: 3, requestsPerAddress: 10, intervalMs: minutes(10) },
   quotas: {
     // Per address: flood guards far above what one busy shared address (a carrier NAT, a
@@ -190,7 +201,10 @@ export function settingsFromEnv(env: Env = process.env): BackendSettings {
       requestTimeoutMs: number('REQUEST_TIMEOUT_MS', d.connections.requestTimeoutMs, 1),
       idleTimeoutMs: number('CONNECTION_TIMEOUT_MS', d.connections.idleTimeoutMs, 1),
       maxConnections: number('MAX_CONNECTIONS', d.connections.maxConnections, 1),
+      maxPerAddress: number('MAX_CONNECTIONS_PER_ADDRESS', d.connections.maxPerAddress, 1),
+      requestStartTimeoutMs: number('REQUEST_START_TIMEOUT_MS', d.connections.requestStartTimeoutMs, 1),
     },
+    hashing: hashingFromEnv(number),
     login: {
       failuresPerEmail: number('LOGIN_FAILURES_PER_EMAIL', d.login.failuresPerEmail),
       failuresPerAddress: number('LOGIN_FAILURES_PER_ADDRESS', d.login.failuresPerAddress),
@@ -225,6 +239,16 @@ export function settingsFromEnv(env: Env = process.env): BackendSettings {
   };
 }
 
+/** The hashing threads are libuv's pool, sized by UV_THREADPOOL_SIZE; the line is twice that unless HASH_QUEUE_LENGTH says otherwise. */
+function hashingFromEnv(number: (name: string, fallback: number, min?: number) => number): HashQueueRule {
+  const running = number('UV_THREADPOOL_SIZE', defaultSettings.hashing.running, 1);
+  return {
+    running,
+    waiting: number('HASH_QUEUE_LENGTH', 2 * running),
+    maxWaitMs: number('HASH_QUEUE_WAIT_MS', defaultSettings.hashing.maxWaitMs, 1),
+  };
+}
+
 function tlsFromEnv(env: Env): BackendSettings['tls'] {
   const certFile = env.TLS_CERT_FILE ?? '';
   const keyFile = env.TLS_KEY_FILE ?? '';
@@ -234,8 +258,9 @@ function tlsFromEnv(env: Env): BackendSettings['tls'] {
 }
 
 /** A partial of the settings: each group may be given in part. */
-export type SettingsOverrides = Partial<Omit<BackendSettings, 'connections' | 'login' | 'forgottenPassword' | 'quotas'>> & {
+export type SettingsOverrides = Partial<Omit<BackendSettings, 'connections' | 'hashing' | 'login' | 'forgottenPassword' | 'quotas'>> & {
   connections?: Partial<BackendSettings['connections']>;
+  hashing?: Partial<BackendSettings['hashing']>;
   login?: Partial<BackendSettings['login']>;
   forgottenPassword?: Partial<BackendSettings['forgottenPassword']>;
   quotas?: Partial<BackendSettings['quotas']>;
@@ -248,6 +273,7 @@ export function withDefaults(partial: SettingsOverrides = {}): BackendSettings {
     ...d,
     ...partial,
     connections: { ...d.connections, ...partial.connections },
+    hashing: { ...d.hashing, ...partial.hashing },
     login: { ...d.login, ...partial.login },
     forgottenPassword: { ...d.forgottenPassword, ...partial.forgottenPassword },
     quotas: { ...d.quotas, ...partial.quotas },

@@ -14,7 +14,8 @@ export interface LoopbackCertificate {
   spkiHash: string;
 }
 
-export function makeLoopbackCertificate(): LoopbackCertificate {
+/** A P-256 key unless `key` asks for RSA (for checking which RSA suites a server takes). */
+export function makeLoopbackCertificate(key: 'ec' | 'rsa' = 'ec'): LoopbackCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-tls-'));
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
@@ -37,7 +38,7 @@ export function makeLoopbackCertificate(): LoopbackCertificate {
   );
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2'].concat([
+    ['req', '-x509', ...(key === 'ec' ? ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['-newkey', 'rsa:2048']), '-nodes', '-days', '2'].concat([
       '-keyout',
       keyFile,
       '-out',

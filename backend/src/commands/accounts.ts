@@ -109,7 +109,7 @@ const signUp: CommandHandler<'signUp'> = async (params, context) => {
   const { email, typed } = readEmail(params);
   const password = readNewPassword(params, 'password');
   context.spend(context.limits.signUps, context.address);
-  const passwordHash = await context.services.passwords.hash(password);
+  const passwordHash = await context.services.passwords.hash(password, 'stranger');
   const now = context.now();
   const answerForExisting = () => {
     context.afterAnswer('the mail about a second sign-up', () => mailAccountExists(context.services, email));
@@ -156,7 +156,8 @@ function mailAccountExists(services: Services, email: string): void {
  * every session the account had end, so a stolen session does not outlive the owner's reset.
  */
 async function adoptTemporaryPassword(context: CommandContext, user: UserRow, password: string): Promise<void> {
-  const hash = await context.services.passwords.hash(password);
+  // the password was just checked: the owner's hash goes ahead of strangers'
+  const hash = await context.services.passwords.hash(password, 'known');
   context.db.transaction(() => {
     stmt(context.db, 'UPDATE users SET passwordHash = ?, updatedAt = ? WHERE id = ?').run(hash, context.now(), user.id);
     context.services.temporaryPasswords.clear(user.id);
@@ -194,7 +195,7 @@ const changePassword: CommandHandler<'changePassword'> = async (params, context)
   // Checked in a line of this session: someone holding it cannot guess faster, nor slow the owner's logins.
   const line = `session\n${crypto.createHash('sha256').update(context.systemInfo.sessionId).digest('base64url')}`;
   if (!(await checkPassword(context, user.email, user, oldPassword, line))) throw new CommandError('The current password is not correct.');
-  const passwordHash = await context.services.passwords.hash(newPassword);
+  const passwordHash = await context.services.passwords.hash(newPassword, 'known');
   context.db.transaction(() => {
     stmt(context.db, 'UPDATE users SET passwordHash = ?, updatedAt = ? WHERE id = ?').run(passwordHash, context.now(), user.id);
     context.services.temporaryPasswords.clear(user.id);

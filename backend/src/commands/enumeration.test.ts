@@ -23,7 +23,7 @@ beforeAll(async () => {
   const times = [];
   for (let i = 0; i < 5; i++) {
     const started = performance.now();
-    await server.backend.services.passwords.hash('timing');
+    await server.backend.services.passwords.hash('timing', 'stranger');
     times.push(performance.now() - started);
   }
   hashMs = median(times);

@@ -1,5 +1,6 @@
-import { CommandError, tooManyAttempts } from '../errors';
-import type { Turn } from '../limits/attempt-gate';
+import { CommandError, tooManyAttempts, tooManyRequests } from '../errors';
+import type { Outcome, Turn } from '../limits/attempt-gate';
+import { HashingBusy, type HashPriority } from '../limits/hash-queue';
 import type { CommandContext } from './context';
 
 export interface Account {
@@ -18,7 +19,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * guessing elsewhere; anyone else waits in the email's line and the address's. Unknown emails
  * wait exactly as known ones do.
  */
-function turns(context: CommandContext, email: string, account: Account | undefined, lineOfSession?: string): Turn[] | undefined {
+function turns(context: CommandContext, email: string, account: Account | undefined, lineOfSession?: string): Lines | undefined {
   const { loginPerEmail, loginPerAddress } = context.limits;
   const device = context.systemInfo.uniqueId;
   const ownSession = account !== undefined && context.session()?.userId === account.id;
@@ -35,12 +36,18 @@ function turns(context: CommandContext, email: string, account: Account | undefi
   for (const [gate, key] of lines) {
     const turn = gate.take(key);
     if (!turn) {
-      for (const t of taken) t.settle('succeeded');
+      for (const t of taken) t.settle('abandoned');
       return undefined;
     }
     taken.push(turn);
   }
-  return taken;
+  return { taken, priority: known || lineOfSession ? 'known' : 'stranger' };
+}
+
+interface Lines {
+  taken: Turn[];
+  /** Where the check waits for a hashing thread: owners go ahead of strangers. */
+  priority: HashPriority;
 }
 
 /**
@@ -56,31 +63,45 @@ export async function checkPassword(
   password: string,
   lineOfSession?: string,
 ): Promise<Match> {
-  const taken = turns(context, email, account, lineOfSession);
-  if (!taken) throw new CommandError(tooManyAttempts);
-  let match: Match = false;
+  const lines = turns(context, email, account, lineOfSession);
+  if (!lines) throw new CommandError(tooManyAttempts);
+  const { taken, priority } = lines;
+  let outcome: Outcome = 'failed';
   try {
     const wait = Math.max(...taken.map((t) => t.waitMs));
     if (wait > 0) await sleep(wait);
     const { passwords, temporaryPasswords } = context.services;
-    const verdict = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()));
+    const verdict = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()), priority);
     const temporary = temporaryPasswords.matches(account?.id, password);
+    let match: Match = false;
     if (account && verdict.ok) {
       match = 'password';
       if (verdict.outdated) upgradeLater(context, account, password);
     } else if (account && temporary) {
       match = 'temporary';
     }
+    outcome = match ? 'succeeded' : 'failed';
     return match;
+  } catch (error) {
+    // Refused a hashing thread: nothing was checked, so the attempt counts for nothing.
+    if (!(error instanceof HashingBusy)) throw error;
+    outcome = 'abandoned';
+    throw new CommandError(tooManyRequests);
   } finally {
-    for (const t of taken) t.settle(match ? 'succeeded' : 'failed');
+    for (const t of taken) t.settle(outcome);
   }
 }
 
 /** A hash made at an older cost is replaced after the answer, unless it changed meanwhile. */
 function upgradeLater(context: CommandContext, account: Account, password: string): void {
   context.afterAnswer('raising the cost of a password hash', async () => {
-    const hash = await context.services.passwords.hash(password);
+    let hash: string;
+    try {
+      hash = await context.services.passwords.hash(password, 'stranger');
+    } catch (error) {
+      if (error instanceof HashingBusy) return; // the next login tries again
+      throw error;
+    }
     context.db.prepare('UPDATE users SET passwordHash = ? WHERE id = ? AND passwordHash = ?').run(hash, account.id, account.passwordHash);
   });
 }

@@ -79,6 +79,8 @@ describe('quotas', () => {
 describe('ratings', () => {
   it('let two hundred made-up devices on one address add only their allowance of ratings', async () => {
     server = await startTestBackend({
+      // all 200 at once, each on a connection of its own: more than one address may hold
+      connections: { maxPerAddress: 1000 },
       quotas: { devicesPerAddress: { limit: 5, windowMs: 86_400_000 }, ratingsPerPagePerAddress: { limit: 100, windowMs: 86_400_000 } },
     });
     const before = figures('content', 2); // 4 stars from 2 ratings

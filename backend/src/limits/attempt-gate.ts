@@ -21,10 +21,14 @@ interface KeyState {
 }
 
 /** What an attempt gets from the gate: its place in line, to give back with the outcome. */
+/** How an attempt ended: a wrong password, a right one, or given up unchecked (its place in
+ *  line is freed and nothing else changes). */
+export type Outcome = 'failed' | 'succeeded' | 'abandoned';
+
 export interface Turn {
   /** How long to wait before checking. */
   waitMs: number;
-  settle(outcome: 'failed' | 'succeeded'): void;
+  settle(outcome: Outcome): void;
 }
 
 /**
@@ -76,10 +80,10 @@ export class AttemptGate {
     return this.keys.size;
   }
 
-  private settle(key: string, state: KeyState, outcome: 'failed' | 'succeeded'): void {
+  private settle(key: string, state: KeyState, outcome: Outcome): void {
     state.underWay = Math.max(0, state.underWay - 1);
     // The state may have been pushed out of the map meanwhile; then there is nothing to update.
-    if (this.keys.get(key) !== state) return;
+    if (this.keys.get(key) !== state || outcome === 'abandoned') return;
     if (outcome === 'failed') {
       state.failures++;
       this.keys.set(key, state); // restarts the window from this failure
