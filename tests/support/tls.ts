@@ -38,14 +38,14 @@ export function makeLoopbackCertificate(key: 'ec' | 'rsa' = 'ec'): LoopbackCerti
   );
   execFileSync(
     'openssl',
-    ['req', '-x509', ...(key === 'ec' ? ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['-newkey', 'rsa:2048']), '-nodes', '-days', '2'].concat([
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-config',
-      config,
-    ]),
+    [
+      'req',
+      '-x509',
+      ...(key === 'ec' ? ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['-newkey', 'rsa:2048']),
+      '-nodes',
+      '-days',
+      '2',
+    ].concat(['-keyout', keyFile, '-out', certFile, '-config', config]),
     {
       stdio: 'ignore',
     },
