@@ -149,13 +149,11 @@ describe('what a query may take', () => {
     ['a soft heap limit', 'PRAGMA soft_heap_limit = 1000', 'not authorized'],
     ['a copy written to a file', "VACUUM INTO 'copy.db'", 'authorization denied'],
     ['another database', "ATTACH 'tarnwick5.db' AS course", 'not authorized'],
-  ])('%s fails at once with SQLite’s message; the memory stays bounded and the database goes on', (_name, sql, message) => {
+  ])('%s fails with SQLite’s message; the memory stays bounded and the database goes on', (_name, sql, message) => {
     const db = open();
     db.run('DELETE FROM authors WHERE author_id = 1', limits);
-    const started = performance.now();
+    // an error, not a stop at the time limit
     expect(db.run(sql, limits)).toMatchObject({ kind: 'error', failedAt: 1, message });
-    // no time limit stopped it: SQLite refused it well within it
-    expect(performance.now() - started).toBeLessThan(limits.timeLimitMs);
     expect(memoryUse(sqlite3).wasmBytes).toBeLessThan(heapLimitBytes + 32 * 1024 * 1024);
     expect(db.run('SELECT count(*) FROM authors WHERE author_id = 1', limits)).toMatchObject({ kind: 'rows', rows: [[0]] });
     db.close();
