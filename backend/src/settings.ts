@@ -118,7 +118,8 @@ export const defaultSettings: BackendSettings = {
   // libuv runs four pool threads unless UV_THREADPOOL_SIZE says otherwise; settingsFromEnv reads it
   hashing: { running: 4, waiting: 8, maxWaitMs: 750 },
   login: { failuresPerEmail: 3, failuresPerAddress: 30, firstDelayMs: 250, maxDelayMs: 5000, failureWindowMs: minutes(15) },
-  forgottenPassword: { mailsPerEmail: 3, requestsPerAddress: 10, intervalMs: minutes(10) },
+  // per address a flood guard above a busy shared address; the mails are bounded per email
+  forgottenPassword: { mailsPerEmail: 3, requestsPerAddress: 100, intervalMs: minutes(10) },
   quotas: {
     // Per address: flood guards far above what one busy shared address (a carrier NAT, a
     // school) sends; the per-device and per-page rules bound one client (see the README's Quotas).

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AfterAnswer } from '../after-answer';
 import type { FiguresCache } from '../catalogue/cache';
 import type { Db } from '../db';
-import { normaliseEmail } from '../emails';
+import { formerEmailFold, normaliseEmail } from '../emails';
 import { texts, type CommandName, type Commands, type SystemInfo } from '../../../src/protocol';
 import { CommandError, tooManyRequests } from '../errors';
 import type { Limits } from '../limits';
@@ -125,7 +125,9 @@ export class CommandContext {
   }
 }
 
-const sameEmail = (a: string, b: string) => normaliseEmail(a) === normaliseEmail(b);
+/** Whether an email a signed-in client sends is its account's. An account moved from the former
+ *  folding (see accounts.ts) is still named in that form by its owner's other phones. */
+const sameEmail = (a: string, b: string) => normaliseEmail(a) === normaliseEmail(b) || formerEmailFold(a) === formerEmailFold(b);
 
 /** What a command answers when it succeeds; the error fields are added around it. */
 export type Answer<N extends CommandName = CommandName> = Commands[N]['answer'];

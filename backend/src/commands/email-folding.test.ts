@@ -148,6 +148,15 @@ describe('a database whose emails were folded through upper case', () => {
     expect(await signUp('you@fass.de', 'other horse')).toMatchObject({ isError: false });
     expect(await server.call('login', { email: 'you@faß.de', password: 'other horse' })).toEqual(invalid);
   });
+
+  it('keeps the sessions its owner had before the move working on the other phones, which know the former form', async () => {
+    server = await startTestBackend({ dataDir: await formerDatabase() });
+    const otherPhone = server.backend.services.sessions.create(1);
+    expect(await server.call('login', { email: 'Me@Faß.de', password: 'correct horse' }, device('phone'))).toMatchObject({ isError: false });
+    expect(await server.call('GetFavoriteContents', { email: 'me@fass.de' }, device('other-phone', otherPhone))).toMatchObject({
+      isError: false,
+    });
+  });
 });
 
 describe('a database from before emails were folded', () => {
