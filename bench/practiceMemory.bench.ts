@@ -33,9 +33,12 @@ function expectError(answer: Answer, message: string) {
   }
 }
 
-/** The renderers' memory once it has settled (a worker ended gives its memory back within moments). */
+/** The renderers' memory once it has settled: the page's garbage collected, and an ended worker given a few seconds to let go of its memory. */
 async function settledMemory(page: Page, profile: string): Promise<number> {
-  await page.waitForTimeout(1500);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  await page.waitForTimeout(3000);
   return rendererMemoryBytes(profile);
 }
 

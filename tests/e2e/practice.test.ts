@@ -303,9 +303,11 @@ describe('Try it', () => {
 describe('a query that would take the page’s memory', () => {
   const hugeSort =
     'SELECT randomblob(1000000) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 800) SELECT x FROM c) ORDER BY 1';
-  /** The renderers' resident memory once a worker that was ended has given its memory back. */
-  const settledMemory = async () => {
-    await page.waitForTimeout(1500);
+  /** The renderers' resident memory, the page's garbage collected first (the app's own would blur the figure). */
+  const collectedMemory = async () => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.detach();
     return rendererMemoryBytes(profileDir);
   };
 
@@ -315,7 +317,7 @@ describe('a query that would take the page’s memory', () => {
     await body.locator('[data-practice="try-it"]').first().click();
     await typeSql(page, 'DELETE FROM books WHERE book_id = 1');
     expect((await run(page)).line).toBe('Done: 1 row changed.');
-    const before = await settledMemory();
+    const before = await collectedMemory();
     const workersBefore = (await practiceWorkers(page)).made;
 
     for (const [sql, message] of [
@@ -340,8 +342,8 @@ describe('a query that would take the page’s memory', () => {
     const fresh = await practiceWorkers(page);
     expect(fresh.made).toBe(workersBefore + 1);
     expect(fresh.wasmBytes).toBeLessThan(idleMemoryLimitBytes);
-    // kept, the grown worker would hold its 64 MiB for the page's life
-    expect(await settledMemory()).toBeLessThan(before + 32 * 1024 * 1024);
+    // an ended worker's memory goes back within seconds; kept, the grown worker would hold its 64 MiB for the page's life
+    await expect.poll(collectedMemory, { timeout: 20000, interval: 1000 }).toBeLessThan(before + 32 * 1024 * 1024);
     await closeSheet(page);
   });
 });
