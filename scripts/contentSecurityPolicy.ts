@@ -35,9 +35,10 @@ function originOf(setting: SettingName, url: string): string {
 export function policyDirectives(settings: PolicySettings, delivery: PolicyDelivery): [string, string[]][] {
   const backEnd = originOf('VITE_BASE_URL', settings.baseUrl);
   const imageServer = settings.imageServerUrl === '' ? [] : [originOf('VITE_IMAGE_SERVER_URL', settings.imageServerUrl)];
-  // The SQLite engine is WebAssembly. Over https the app compiles the back-end's pages with Vue's
-  // template compiler and runs their scripts, both through `new Function`: that build needs
-  // 'unsafe-eval', and only that build, since over any other scheme those pages are shown inert.
+  // The SQLite engines are WebAssembly, compiled in their workers (which a header's policy covers,
+  // a meta tag's not). Over https the app compiles the back-end's pages with Vue's template
+  // compiler and runs their scripts, both through `new Function`: that build needs 'unsafe-eval',
+  // and only that build, since over any other scheme those pages are shown inert.
   const script = ["'self'", "'wasm-unsafe-eval'", ...(backEnd.startsWith('https:') ? ["'unsafe-eval'"] : [])];
   return [
     ['default-src', ["'self'"]],

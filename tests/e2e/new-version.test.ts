@@ -2,7 +2,6 @@
 // the new version installs beside the running one and waits, the reader sees a quiet prompt,
 // and only Reload brings the new version in, with the course database opened afresh by the new
 // page. Both builds are served by a static server of this test, against a back-end of its own.
-import axe from 'axe-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { serveStatic, type StaticSite } from './support/staticSite';
 import { buildApp } from './support/appBuild';
 import { screenshot } from './support/communityApp';
 import { loadCatalogue } from './support/readerSeed';
+import { loadAxe } from './support/accessibility';
 import { keepDatabaseWorker } from './support/storedSession';
 import { startBackendProcess } from '../../scripts/backendProcess';
 
@@ -56,7 +56,7 @@ const entryScript = (page: Page) => page.evaluate(() => document.querySelector('
 
 /** The serious and critical findings of axe-core within the prompt. */
 async function promptViolations(page: Page) {
-  await page.addScriptTag({ content: axe.source });
+  await loadAxe(page);
   return page.evaluate(async () => {
     const runner = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await runner.run({ include: [['.update-prompt-region']] }, { resultTypes: ['violations'] });

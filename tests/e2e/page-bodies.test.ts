@@ -1,11 +1,11 @@
 // Page bodies as the reader places them, in headless Chromium at phone size: a keyed image asks
 // the network for nothing (its key is no address), yet every picture shows; and every listing
 // that scrolls sideways can be reached and scrolled from a keyboard.
-import axe from 'axe-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { launchProfile } from './support/chromium';
 import { loadCatalogue } from './support/readerSeed';
+import { loadAxe } from './support/accessibility';
 import { counterReads, openModule } from './support/readerApp';
 import type { ModuleItemRow } from '../../src/services/schema';
 
@@ -178,7 +178,7 @@ describe('listings that scroll sideways', () => {
 
   it('leave axe-core nothing to report about scrolling regions on any page', async () => {
     await openLesson(item!);
-    await page.addScriptTag({ content: axe.source });
+    await loadAxe(page);
     const pages = catalogue.pagesOf(item!.id);
     for (let i = 0; i < pages.length; i++) {
       if (i > 0) await page.locator('.next-button').click();

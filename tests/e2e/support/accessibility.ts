@@ -11,10 +11,18 @@ export interface Finding {
   targets: string[];
 }
 
+/**
+ * Puts axe-core into the page once. The page's content security policy refuses an inline script
+ * element, so the source is run the way the devtools run code, which the policy does not hold.
+ */
+export async function loadAxe(page: Page): Promise<void> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.evaluate((source) => void (0, eval)(source), axe.source);
+}
+
 /** The serious and critical violations axe-core finds in the page as it stands. */
 export async function seriousViolations(page: Page): Promise<Finding[]> {
-  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ content: axe.source });
+  await loadAxe(page);
   const found = await page.evaluate(async () => {
     const runner = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await runner.run(document, { resultTypes: ['violations'] });
