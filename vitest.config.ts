@@ -7,7 +7,16 @@ export default defineConfig({
   resolve: { alias: { '~': fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '') } },
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'course/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/contract/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'backend/**/*.test.ts',
+      'course/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'tests/contract/**/*.test.ts',
+      'tests/support/**/*.test.ts',
+    ],
+    // one throwaway PostgreSQL cluster for the run; each test file takes its own database
+    globalSetup: ['tests/support/postgresGlobalSetup.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
