@@ -4,12 +4,13 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chown, mkdir, mkdtemp } from 'node:fs/promises';
-import { createServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { freePort } from '../e2e/support/ports';
 
 const run = promisify(execFile);
 
@@ -156,7 +157,7 @@ function startWatchdog(pgCtl: string[], dataDir: string, dir: string): ChildProc
 
 async function startOnFreePort(pgCtl: string[], dataDir: string, logFile: string, settings: Record<string, string | number>): Promise<number> {
   for (let attempt = 1; ; attempt++) {
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     const serverOptions = Object.entries({ ...settings, port })
       .map(([name, value]) => `-c ${name}=${value}`)
       .join(' ');
@@ -179,18 +180,6 @@ async function runCommand([command, ...leadingArgs]: string[], args: string[]): 
     const { stderr } = error as { stderr?: string };
     throw new Error(`${[command, ...leadingArgs, ...args].join(' ')} failed: ${stderr?.trim() || (error as Error).message}`, { cause: error });
   }
-}
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function once(action: () => Promise<void>): () => Promise<void> {
