@@ -27,7 +27,7 @@ export interface PostgresCluster {
 }
 
 export interface PostgresOptions {
-  /** Extra server settings (`-c name=value`), over the ones made for tests. */
+  /** Extra server settings (`-c name=value`, values without spaces), over the ones made for tests. */
   settings?: Record<string, string | number>;
 }
 
@@ -59,7 +59,10 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   // Started before anything else, so a run that dies at any point still leaves nothing behind.
   const watchdog = startWatchdog(pgCtl, dataDir, dir);
   const stop = once(async () => {
-    const exited = new Promise<void>((resolve) => watchdog.once('exit', () => resolve()));
+    const exited = new Promise<void>((resolve) => {
+      if (watchdog.exitCode !== null || watchdog.signalCode !== null) resolve();
+      else watchdog.once('exit', () => resolve());
+    });
     // held alive now: the process must wait for the watchdog's work
     watchdog.ref();
     watchdog.stdin?.end();
