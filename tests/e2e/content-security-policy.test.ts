@@ -367,11 +367,11 @@ describe('a link in an inert server-made page', () => {
   let context: BrowserContext | undefined;
   afterAll(() => context?.close());
 
-  it('opens a web address outside the app, leaving the app on its page; a link of another kind does nothing', async () => {
+  it('opens a web address outside the app, leaving the app on its page; a link of another kind is plain text', async () => {
     addPushPage(
       dataDir,
       'links',
-      '<div class="server-page"><p><a class="web" href="https://example.com/reading-list">the reading list</a></p>' +
+      '<div class="server-page" style="padding: 16px"><p><a class="web" href="https://example.com/reading-list">the reading list</a></p>' +
         '<p><a class="mail" href="mailto:authors@example.com">write to us</a> · <a class="route" href="#/menu/myfavorites">favourites</a></p></div>',
       '',
     );
@@ -384,10 +384,14 @@ describe('a link in an inert server-made page', () => {
     await pagesShown(page, 1);
     const host = topPage(page).locator('#dynamicpage_div');
     await host.locator('.web').waitFor();
+    await screenshot(page, 'policy-inert-links');
 
     let opened = 0;
     context.on('page', () => void opened++);
-    for (const other of ['.mail', '.route']) await host.locator(other).click();
+    // the other two are left as plain text, with no address to follow
+    const others = host.locator('p').nth(1);
+    expect(await others.innerHTML()).toBe('write to us · favourites');
+    await others.click();
     await page.waitForTimeout(400);
     expect(opened).toBe(0);
     expect(page.url()).toBe(appAt);

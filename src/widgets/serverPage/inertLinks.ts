@@ -1,14 +1,14 @@
 // A server-made page shown inert still has its links and forms, and a tap on either would take
-// the app's own tab (or web view) to another address, leaving the app for an error page. Taps are
-// taken here instead: a web link opens outside the app, as the other apps' rows do, and any other
-// link, a relative one included, does nothing; a form is never sent.
+// the app's own tab (or web view) to another address, leaving the app for an error page. A web
+// link opens outside the app instead, as the other apps' rows do; any other link (mail, a
+// relative path, one of the app's routes) becomes plain text; a form is never sent.
 import { showMessage } from '../../services/display';
 import { openOutside } from '../../services/externalLinks';
 
 const webSchemes = new Set(['http:', 'https:']);
 
 /** The absolute http(s) address a link names, or undefined for a link of any other kind. */
-export function webAddressOf(href: string | null): string | undefined {
+function webAddressOf(href: string | null): string | undefined {
   if (href === null) return undefined;
   try {
     const url = new URL(href.trim());
@@ -19,10 +19,20 @@ export function webAddressOf(href: string | null): string | undefined {
   }
 }
 
-/** Keeps the page's links and forms from moving the app's tab. */
+const linkSelector = 'a[href], area[href]';
+
+/** Keeps the placed page's links and forms from moving the app's tab. */
 export function keepLinksInApp(container: HTMLElement): void {
+  // A link to anything but a web address becomes its own text, and so does an anchor whose
+  // address the sanitiser took, which would still look like a link (an image map's area has no
+  // text of its own).
+  for (const link of container.querySelectorAll('a, area[href]')) {
+    if (webAddressOf(link.getAttribute('href')) !== undefined) continue;
+    if (link.localName === 'a') link.replaceWith(...link.childNodes);
+    else link.removeAttribute('href');
+  }
   container.addEventListener('click', (event) => {
-    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    const link = event.target instanceof Element ? event.target.closest(linkSelector) : null;
     if (!link || !container.contains(link)) return;
     event.preventDefault();
     const address = webAddressOf(link.getAttribute('href'));

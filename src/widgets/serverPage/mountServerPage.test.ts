@@ -96,42 +96,42 @@ describe("an inert page's links", () => {
   /** Taps the element as a finger would; true when the browser would have gone on to follow it. */
   const tap = (element: Element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 
-  // `removed`: the sanitiser took the address away, so the link leads nowhere to begin with
+  // `dropped`: the link is gone, its text left as plain text
   it.each([
     ['a web address', 'https://example.com/quiz?week=3', 'https://example.com/quiz?week=3'],
     ['a plain-http one, as the browser writes it', ' HTTP://Example.com/a b ', 'http://example.com/a%20b'],
-    ['mail', 'mailto:authors@example.com', 'inert'],
-    ['a phone number', 'tel:+441234567', 'inert'],
-    ['a relative path, which would resolve against the app', 'lesson-2.html', 'inert'],
-    ["one of the app's own routes", '#/menu/myfavorites', 'inert'],
-    ['a script address', 'javascript:window.__ran = 1', 'removed'],
-    ['a data address', 'data:text/html,<p>x</p>', 'removed'],
-  ])('%s: opened outside the app, or nothing, and never followed', async (_case, href, outcome) => {
+    ['mail', 'mailto:authors@example.com', 'dropped'],
+    ['a phone number', 'tel:+441234567', 'dropped'],
+    ['a relative path, which would resolve against the app', 'lesson-2.html', 'dropped'],
+    ["one of the app's own routes", '#/menu/myfavorites', 'dropped'],
+    ['a script address (the sanitiser takes it)', 'javascript:window.__ran = 1', 'dropped'],
+    ['a data address', 'data:text/html,<p>x</p>', 'dropped'],
+  ])('%s: opened outside the app, or dropped, and never followed', async (_case, href, outcome) => {
     const page = `<p><a class="link" href="${href.replace(/"/g, '&quot;')}"><b class="inner">read on</b></a></p>`;
     await mountServerPage(host, page, '', {}, http);
     const before = window.location.href;
     const followed = tap(host.querySelector('.inner')!);
     await Promise.resolve();
-    if (outcome === 'removed') {
-      expect(host.querySelector('.link')!.hasAttribute('href')).toBe(false);
+    if (outcome === 'dropped') {
+      expect(host.querySelector('p')!.innerHTML).toBe('<b class="inner">read on</b>');
+      expect(opened).toEqual([]);
     } else {
       expect(followed).toBe(false);
+      expect(opened).toEqual([outcome]);
     }
-    expect(opened).toEqual(outcome === 'inert' || outcome === 'removed' ? [] : [outcome]);
     expect(window.location.href).toBe(before);
     expect((window as { __ran?: unknown }).__ran).toBeUndefined();
   });
 
-  it('keeps taps beside a link and on its own page alone, and sends no form', async () => {
+  it('leaves taps beside a link alone, and sends no form', async () => {
     await mountServerPage(
       host,
-      '<p class="text">text</p><form action="https://example.com/post"><button class="send">Send</button></form><a class="bare">no address</a>',
+      '<p class="text">text</p><form action="https://example.com/post"><button class="send">Send</button></form>',
       '',
       {},
       http,
     );
     expect(tap(host.querySelector('.text')!)).toBe(true);
-    expect(tap(host.querySelector('.bare')!)).toBe(true);
     expect(host.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))).toBe(false);
     expect(opened).toEqual([]);
   });
