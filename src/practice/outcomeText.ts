@@ -17,6 +17,8 @@ export function outcomeText(outcome: RunOutcome): OutcomeText {
     case 'rows': {
       if (outcome.total === 0) return { text: '(no rows)', failed: false };
       const shown = outcome.rows.length;
+      // the rows kept stop at a size as well as a count: a first value past it leaves none to show
+      if (shown === 0) return { text: `${count(outcome.total, 'row', 'rows')}, too large to show here.`, failed: false };
       return {
         text:
           shown < outcome.total
