@@ -42,7 +42,18 @@ const layers = [
 
 export default [
   {
-    ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.data/**', 'public/**', 'android/**', 'ios/**', 'bench/out/**', 'tests/e2e/out/**'],
+    ignores: [
+      'dist/**',
+      'backend/dist/**',
+      'node_modules/**',
+      'coverage/**',
+      '.data/**',
+      'public/**',
+      'android/**',
+      'ios/**',
+      'bench/out/**',
+      'tests/e2e/out/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

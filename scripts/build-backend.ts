@@ -51,11 +51,6 @@ export async function buildBackend(outDir = backendDist): Promise<BuildReport> {
   const manifest = backendManifest(rootManifest, lock, installed);
   writeFileSync(join(outDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   writeFileSync(join(outDir, 'package-lock.json'), `${JSON.stringify(backendLockfile(manifest, lock), null, 2)}\n`);
-  // ESLint takes the nearest config: this one keeps the bundles out of the project's lint
-  writeFileSync(
-    join(outDir, 'eslint.config.js'),
-    '// Made by npm run backend:build: built code, not linted.\nexport default [{ ignores: ["**"] }];\n',
-  );
   return { entries, manifest };
 }
 
