@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { sql } from 'kysely';
 import { createBackend } from '../backend/src/app';
 import { Limits } from '../backend/src/limits';
 import { fixtureSeedPath } from '../backend/src/testing';
@@ -75,16 +76,12 @@ const envelope = (commandName: string, parameters: Record<string, unknown>, uniq
   });
 
 // A phone at the seed's figures, except every tenth row, which the back-end must correct.
-const db = backend.services.db;
-const dataVersions = (
-  db
-    .prepare(
-      `SELECT 'modules' AS tableName, id, RateValue AS rateValue, RatesCount AS rateCount, ViewCount AS viewCount FROM modules
-       UNION SELECT 'moduleitems', id, RateValue, RatesCount, ViewCount FROM moduleitems
-       UNION SELECT 'content', id, RateValue, RatesCount, ViewCount FROM content`,
-    )
-    .all() as Record<string, unknown>[]
-).map((row, i) => (i % 10 === 0 ? { ...row, viewCount: -1 } : row));
+const { rows } = await sql<
+  Record<string, unknown>
+>`SELECT 'modules' AS "tableName", id, "RateValue" AS "rateValue", "RatesCount" AS "rateCount", "ViewCount" AS "viewCount" FROM modules
+  UNION SELECT 'moduleitems', id, "RateValue", "RatesCount", "ViewCount" FROM moduleitems
+  UNION SELECT 'content', id, "RateValue", "RatesCount", "ViewCount" FROM content`.execute(backend.services.store.db);
+const dataVersions = rows.map((row, i) => (i % 10 === 0 ? { ...row, viewCount: -1 } : row));
 
 // One account per connection: each reader logs in from their own phone, one login at a time.
 const password = 'bench password';

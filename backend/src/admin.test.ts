@@ -20,11 +20,11 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-/** The admin tool as a course maker runs it, on the running back-end's data folder. */
+/** The admin tool as a course maker runs it, on the running back-end's data. */
 function admin(...args: string[]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'backend/src/admin.ts', ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir },
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' },
     encoding: 'utf8',
   });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };

@@ -1,17 +1,19 @@
 // The course maker's tool for the back-end's database: npm run backend:admin -- <command> ...
-// It works on the database in DATA_DIR, also while the back-end runs.
+// It works on the database the back-end's settings name (DATABASE_URL, else the SQLite file in
+// DATA_DIR), also while the back-end runs.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { publishCatalogue, readSeedList, SeedError } from './catalogue/publish';
-import { openDatabase, scratchCatalogue, type Db } from './db';
+import { scratchCatalogue } from './db';
 import { looksLikeEmail, normaliseEmail } from './emails';
 import { PushOutbox } from './push-outbox';
 import { settingsFromEnv } from './settings';
+import { openStore, type Store } from './store';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -84,8 +86,12 @@ function email(value: string | undefined): string | null {
   return normal;
 }
 
-function nextSort(db: Db, table: string): number {
-  return ((db.prepare(`SELECT max(sortOrder) AS s FROM ${table}`).get() as { s: number | null }).s ?? 0) + 10;
+async function nextSort(store: Store, table: 'admin_items' | 'other_apps' | 'startup_scripts'): Promise<number> {
+  const row = await store.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('sortOrder').as('s'))
+    .executeTakeFirst();
+  return (row?.s ?? 0) + 10;
 }
 
 /** Refuses a start-up statement that would not run on a client: clients run each entry alone. */
@@ -113,6 +119,11 @@ function buildCourseSeed(out: Out): string[] {
   }
 }
 
+/** A time as SQLite's datetime() of its whole seconds writes it: "2024-05-01 14:03:07". */
+const secondsText = (ms: number) => new Date(Math.trunc(ms / 1000) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+
+const everyoneOrEmail = sql<string>`coalesce(${sql.ref('email')}, '(everyone)')`.as('email');
+
 function table(out: Out, rows: Record<string, unknown>[]): void {
   if (rows.length === 0) out('(none)');
   for (const row of rows)
@@ -127,14 +138,27 @@ function table(out: Out, rows: Record<string, unknown>[]): void {
  * Records a push message for every installation registered with the account's sessions; the
  * message names the push page the app opens when it is tapped.
  */
-function sendPush(db: Db, outbox: PushOutbox, messageId: string, to: string, text: { title?: string; body?: string }, now: number): string {
-  if (!db.prepare('SELECT 1 FROM push_pages WHERE messageId = ?').get(messageId))
+async function sendPush(
+  store: Store,
+  outbox: PushOutbox,
+  messageId: string,
+  to: string,
+  text: { title?: string; body?: string },
+  now: number,
+): Promise<string> {
+  const { db } = store;
+  if (!(await db.selectFrom('push_pages').select('messageId').where('messageId', '=', messageId).executeTakeFirst()))
     throw new UsageError(`no push page "${messageId}": add it first with push-page add`);
-  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(to) as { id: number } | undefined;
+  const user = await db.selectFrom('users').select('id').where(store.emailIs('email', to)).executeTakeFirst();
   if (!user) throw new UsageError(`no account for ${to}`);
-  const recipients = db
-    .prepare("SELECT pushUserId, platform FROM push_registrations WHERE userId = ? AND pushUserId <> '' ORDER BY updatedAt, deviceKey")
-    .all(user.id) as { pushUserId: string; platform: string }[];
+  const recipients = await db
+    .selectFrom('push_registrations')
+    .select(['pushUserId', 'platform'])
+    .where('userId', '=', user.id)
+    .where('pushUserId', '<>', '')
+    .orderBy('updatedAt')
+    .orderBy('deviceKey')
+    .execute();
   if (recipients.length === 0) throw new UsageError(`no installation is registered for ${to}; nothing was sent`);
   const file = outbox.send(
     {
@@ -147,41 +171,66 @@ function sendPush(db: Db, outbox: PushOutbox, messageId: string, to: string, tex
   return `Push message "${messageId}" for ${recipients.length} installation${recipients.length === 1 ? '' : 's'} of ${to} written to ${file}.`;
 }
 
-/** Runs one admin command against the database; answers the exit code. */
-export function runAdmin(
+/** Runs one admin command against the store; answers the exit code. */
+export async function runAdmin(
   argv: string[],
-  db: Db,
+  store: Store,
   out: Out = (l) => process.stdout.write(l + '\n'),
   now = Date.now(),
   dataDir: string = settingsFromEnv().dataDir,
-): number {
+): Promise<number> {
   const { values, positionals } = parseArgs({ args: argv, options, allowPositionals: true, strict: true });
   const [command, action, ...rest] = positionals;
-  const changed = (what: string, info: Database.RunResult) => {
-    if (info.changes === 0) throw new UsageError(`no such ${what}`);
+  const { db } = store;
+  const changed = async (what: string, deletion: Promise<{ numDeletedRows: bigint }>) => {
+    if ((await deletion).numDeletedRows === 0n) throw new UsageError(`no such ${what}`);
     out(`Removed the ${what}.`);
   };
 
   switch (command) {
     case 'questions': {
-      const rows = db
-        .prepare(
-          `SELECT q.id, q.email, q.firstName || ' ' || q.lastName AS name, q.questionText AS question,
-                  (SELECT count(*) FROM question_messages m WHERE m.questionId = q.id) AS messages
-           FROM questions q
-           WHERE ? OR NOT EXISTS (SELECT 1 FROM question_messages m WHERE m.questionId = q.id AND m.isReply = 1
-                                  AND m.id = (SELECT max(id) FROM question_messages WHERE questionId = q.id))
-           ORDER BY q.id`,
-        )
-        .all(values.all ? 1 : 0) as Record<string, unknown>[];
-      table(out, rows);
+      let query = db
+        .selectFrom('questions as q')
+        .select((eb) => [
+          'q.id',
+          'q.email',
+          sql<string>`${sql.ref('q.firstName')} || ' ' || ${sql.ref('q.lastName')}`.as('name'),
+          'q.questionText as question',
+          eb
+            .selectFrom('question_messages as m')
+            .select((m) => m.fn.countAll<number>().as('n'))
+            .whereRef('m.questionId', '=', 'q.id')
+            .as('messages'),
+        ])
+        .orderBy('q.id');
+      // waiting: the newest message is not a reply
+      if (!values.all) {
+        query = query.where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('question_messages as m')
+                .select('m.id')
+                .whereRef('m.questionId', '=', 'q.id')
+                .where('m.isReply', '=', 1)
+                .whereRef('m.id', '=', (eb) =>
+                  eb
+                    .selectFrom('question_messages as l')
+                    .select((l) => l.fn.max('l.id').as('last'))
+                    .whereRef('l.questionId', '=', 'q.id'),
+                ),
+            ),
+          ),
+        );
+      }
+      table(out, await query.execute());
       return 0;
     }
     case 'reply': {
       const questionId = whole(action, 'the question id');
       const text = required(rest.join(' '), 'the reply text');
-      if (!db.prepare('SELECT 1 FROM questions WHERE id = ?').get(questionId)) throw new UsageError(`no question ${questionId}`);
-      db.prepare('INSERT INTO question_messages (questionId, isReply, text, createdAt) VALUES (?, 1, ?, ?)').run(questionId, text, now);
+      if (!(await db.selectFrom('questions').select('id').where('id', '=', questionId).executeTakeFirst()))
+        throw new UsageError(`no question ${questionId}`);
+      await db.insertInto('question_messages').values({ questionId, isReply: 1, text, createdAt: now }).execute();
       out(`Replied to question ${questionId}.`);
       return 0;
     }
@@ -190,20 +239,26 @@ export function runAdmin(
         const id = required(rest[0], 'the message id');
         const html = required(readFile(values.html, '--html'), 'the page html');
         const js = values.js ? readFile(values.js, '--js') : '';
-        db.prepare(
-          'INSERT INTO push_pages (messageId, html, js, createdAt) VALUES (?, ?, ?, ?) ON CONFLICT (messageId) DO UPDATE SET html = excluded.html, js = excluded.js',
-        ).run(id, html, js, now);
+        await db
+          .insertInto('push_pages')
+          .values({ messageId: id, html, js, createdAt: now })
+          .onConflict((oc) => oc.column('messageId').doUpdateSet({ html, js }))
+          .execute();
         out(`Push page "${id}" saved; send push messages with __unique_id__ = "${id}".`);
       } else if (action === 'list')
         table(
           out,
-          db.prepare('SELECT messageId, length(html) AS htmlLength, length(js) AS jsLength FROM push_pages ORDER BY messageId').all() as Record<
-            string,
-            unknown
-          >[],
+          await db
+            .selectFrom('push_pages')
+            .select((eb) => ['messageId', eb.fn<number>('length', ['html']).as('htmlLength'), eb.fn<number>('length', ['js']).as('jsLength')])
+            .orderBy('messageId')
+            .execute(),
         );
       else if (action === 'remove')
-        changed('push page', db.prepare('DELETE FROM push_pages WHERE messageId = ?').run(required(rest[0], 'the message id')));
+        await changed(
+          'push page',
+          db.deleteFrom('push_pages').where('messageId', '=', required(rest[0], 'the message id')).executeTakeFirstOrThrow(),
+        );
       else throw new UsageError('push-page add | list | remove');
       return 0;
     }
@@ -211,7 +266,7 @@ export function runAdmin(
       if (action !== 'send') throw new UsageError('push send <messageId> --email <email>');
       const to = email(required(values.email, '--email'))!;
       const messageId = required(rest[0], 'the message id');
-      out(sendPush(db, new PushOutbox(path.join(dataDir, 'push-outbox')), messageId, to, { title: values.title, body: values.body }, now));
+      out(await sendPush(store, new PushOutbox(path.join(dataDir, 'push-outbox')), messageId, to, { title: values.title, body: values.body }, now));
       return 0;
     }
     case 'admin-item': {
@@ -219,63 +274,75 @@ export function runAdmin(
         const title = required(values.title, '--title');
         const html = required(readFile(values.html, '--html'), 'the item html');
         const js = values.js ? readFile(values.js, '--js') : '';
-        const info = db
-          .prepare('INSERT INTO admin_items (email, title, html, js, sortOrder, createdAt) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(email(values.email), title, html, js, whole(values.sort, '--sort', nextSort(db, 'admin_items')), now);
-        out(`Admin item ${info.lastInsertRowid} added${values.email ? ` for ${values.email}` : ' for everyone'}.`);
+        const to = email(values.email);
+        const sortOrder = whole(values.sort, '--sort', await nextSort(store, 'admin_items'));
+        const { id } = await db
+          .insertInto('admin_items')
+          .values({ email: to, title, html, js, sortOrder, createdAt: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        out(`Admin item ${id} added${values.email ? ` for ${values.email}` : ' for everyone'}.`);
       } else if (action === 'list')
         table(
           out,
-          db.prepare("SELECT id, coalesce(email, '(everyone)') AS email, sortOrder, title FROM admin_items ORDER BY sortOrder, id").all() as Record<
-            string,
-            unknown
-          >[],
+          await db.selectFrom('admin_items').select(['id', everyoneOrEmail, 'sortOrder', 'title']).orderBy('sortOrder').orderBy('id').execute(),
         );
-      else if (action === 'remove') changed('admin item', db.prepare('DELETE FROM admin_items WHERE id = ?').run(whole(rest[0], 'the item id')));
+      else if (action === 'remove')
+        await changed('admin item', db.deleteFrom('admin_items').where('id', '=', whole(rest[0], 'the item id')).executeTakeFirstOrThrow());
       else throw new UsageError('admin-item add | list | remove');
       return 0;
     }
     case 'other-app': {
       if (action === 'add') {
-        const info = db
-          .prepare('INSERT INTO other_apps (icon, appName, description, url, sortOrder) VALUES (?, ?, ?, ?, ?)')
-          .run(
-            required(values.icon, '--icon'),
-            required(values.name, '--name'),
-            required(values.description, '--description'),
-            required(values.url, '--url'),
-            whole(values.sort, '--sort', nextSort(db, 'other_apps')),
-          );
-        out(`Other app ${info.lastInsertRowid} added.`);
+        const app = {
+          icon: required(values.icon, '--icon'),
+          appName: required(values.name, '--name'),
+          description: required(values.description, '--description'),
+          url: required(values.url, '--url'),
+          sortOrder: whole(values.sort, '--sort', await nextSort(store, 'other_apps')),
+        };
+        const { id } = await db.insertInto('other_apps').values(app).returning('id').executeTakeFirstOrThrow();
+        out(`Other app ${id} added.`);
       } else if (action === 'list')
-        table(out, db.prepare('SELECT id, sortOrder, appName, url FROM other_apps ORDER BY sortOrder, id').all() as Record<string, unknown>[]);
-      else if (action === 'remove') changed('other app', db.prepare('DELETE FROM other_apps WHERE id = ?').run(whole(rest[0], 'the app id')));
+        table(out, await db.selectFrom('other_apps').select(['id', 'sortOrder', 'appName', 'url']).orderBy('sortOrder').orderBy('id').execute());
+      else if (action === 'remove')
+        await changed('other app', db.deleteFrom('other_apps').where('id', '=', whole(rest[0], 'the app id')).executeTakeFirstOrThrow());
       else throw new UsageError('other-app add | list | remove');
       return 0;
     }
     case 'startup-script': {
       if (action === 'add') {
-        const sql = required(values.sql ?? (values.file ? readFile(values.file, '--file') : undefined), '--sql or --file').trim();
-        checkClientStatement(sql);
-        const info = db
-          .prepare('INSERT INTO startup_scripts (email, statement, sortOrder, createdAt) VALUES (?, ?, ?, ?)')
-          .run(email(values.email), sql, whole(values.sort, '--sort', nextSort(db, 'startup_scripts')), now);
-        out(`Start-up script ${info.lastInsertRowid} added${values.email ? ` for ${values.email}` : ' for everyone'}.`);
+        const statement = required(values.sql ?? (values.file ? readFile(values.file, '--file') : undefined), '--sql or --file').trim();
+        checkClientStatement(statement);
+        const to = email(values.email);
+        const sortOrder = whole(values.sort, '--sort', await nextSort(store, 'startup_scripts'));
+        const { id } = await db
+          .insertInto('startup_scripts')
+          .values({ email: to, statement, sortOrder, createdAt: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        out(`Start-up script ${id} added${values.email ? ` for ${values.email}` : ' for everyone'}.`);
       } else if (action === 'list')
         table(
           out,
-          db
-            .prepare("SELECT id, coalesce(email, '(everyone)') AS email, sortOrder, statement FROM startup_scripts ORDER BY sortOrder, id")
-            .all() as Record<string, unknown>[],
+          await db
+            .selectFrom('startup_scripts')
+            .select(['id', everyoneOrEmail, 'sortOrder', 'statement'])
+            .orderBy('sortOrder')
+            .orderBy('id')
+            .execute(),
         );
       else if (action === 'remove')
-        changed('start-up script', db.prepare('DELETE FROM startup_scripts WHERE id = ?').run(whole(rest[0], 'the script id')));
+        await changed(
+          'start-up script',
+          db.deleteFrom('startup_scripts').where('id', '=', whole(rest[0], 'the script id')).executeTakeFirstOrThrow(),
+        );
       else throw new UsageError('startup-script add | list | remove');
       return 0;
     }
     case 'publish': {
       const statements = values.from ? readSeedList(values.from) : buildCourseSeed(out);
-      const s = publishCatalogue(db, statements, now);
+      const s = await publishCatalogue(store, statements, now);
       out(
         s.firstLoad
           ? `Loaded the catalogue: ${s.added} rows and ${s.imagesAdded} images, version ${s.version}.`
@@ -285,10 +352,16 @@ export function runAdmin(
       return 0;
     }
     case 'console': {
-      const rows = db
-        .prepare("SELECT datetime(receivedAt / 1000, 'unixepoch') AS at, category, message, url FROM console_lines ORDER BY id DESC LIMIT ?")
-        .all(whole(values.last, '--last', 50)) as Record<string, unknown>[];
-      table(out, rows.reverse());
+      const rows = await db
+        .selectFrom('console_lines')
+        .select(['receivedAt', 'category', 'message', 'url'])
+        .orderBy('id', 'desc')
+        .limit(whole(values.last, '--last', 50))
+        .execute();
+      table(
+        out,
+        rows.reverse().map(({ receivedAt, ...line }) => ({ at: secondsText(receivedAt), ...line })),
+      );
       return 0;
     }
     default:
@@ -297,18 +370,19 @@ export function runAdmin(
   }
 }
 
-function main(): void {
-  const settings = settingsFromEnv();
-  const db = openDatabase(settings.dataDir);
+async function main(): Promise<void> {
+  let store: Store | undefined;
   try {
-    process.exitCode = runAdmin(process.argv.slice(2), db, undefined, undefined, settings.dataDir);
+    const settings = settingsFromEnv();
+    store = await openStore(settings);
+    process.exitCode = await runAdmin(process.argv.slice(2), store, undefined, undefined, settings.dataDir);
   } catch (error) {
     const known = error instanceof UsageError || error instanceof SeedError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
     process.stderr.write(`${known ? '' : 'unexpected failure: '}${(error as Error).message}\n`);
     process.exitCode = known ? 2 : 1;
   } finally {
-    db.close();
+    await store?.close();
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

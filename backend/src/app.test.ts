@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { commandNames } from '../../src/protocol';
 import { commands } from './commands';
 import { device, startTestBackend, type TestBackend } from './testing';
@@ -110,10 +111,10 @@ describe('the commands', () => {
 
 describe('the log endpoint', () => {
   const batch = (lines: unknown[]) => JSON.stringify({ id: JSON.stringify({ consoleData: lines, clientData: {} }) });
-  const count = () => (server.backend.services.db.prepare('SELECT count(*) AS n FROM console_lines').get() as { n: number }).n;
+  const count = async (on = server) => (await on.query<{ n: number }>(sql`SELECT count(*) AS n FROM console_lines`))[0].n;
 
   it('stores the lines of a batch as sent', async () => {
-    const before = count();
+    const before = await count();
     const answer = await server.post(
       '/SQL/RegisterConsole',
       batch([
@@ -123,17 +124,15 @@ describe('the log endpoint', () => {
       'application/json',
     );
     expect(answer).toMatchObject({ status: 200, body: { isError: false, stored: 2, dropped: 0 } });
-    expect(count()).toBe(before + 2);
-    const last = server.backend.services.db
-      .prepare("SELECT category, message, url, line FROM console_lines WHERE category = 'error' ORDER BY id DESC")
-      .get();
+    expect(await count()).toBe(before + 2);
+    const [last] = await server.query(sql`SELECT category, message, url, line FROM console_lines WHERE category = 'error' ORDER BY id DESC`);
     expect(last).toEqual({ category: 'error', message: '"error in launch controller"', url: '{"message":"x"}', line: null });
   });
 
   it('files a line of any other category, a prototype name included, under "log"', async () => {
     const lines = ['warn', 'constructor', '__proto__', 7].map((category, i) => ({ category, message: `"odd ${i}"` }));
     expect((await server.post('/SQL/RegisterConsole', batch(lines), 'application/json')).body).toMatchObject({ stored: 4 });
-    const stored = server.backend.services.db.prepare("SELECT category FROM console_lines WHERE message LIKE '\"odd %'").all();
+    const stored = await server.query(sql`SELECT category FROM console_lines WHERE message LIKE '"odd %'`);
     expect(stored).toEqual(Array(4).fill({ category: 'log' }));
   });
 
@@ -144,11 +143,10 @@ describe('the log endpoint', () => {
     try {
       expect((await bigServer.post('/SQL/RegisterConsole', body, 'application/json')).body).toMatchObject({ stored: 500, dropped: 200 });
       await bigServer.post('/SQL/RegisterConsole', batch([{ category: 'log', message: 'y'.repeat(10_000) }]), 'application/json');
-      const db = bigServer.backend.services.db;
-      expect(db.prepare('SELECT count(*) AS n FROM console_lines').get()).toEqual({ n: 501 });
+      expect(await count(bigServer)).toBe(501);
       await bigServer.post('/SQL/RegisterConsole', body, 'application/json');
-      expect(db.prepare('SELECT count(*) AS n FROM console_lines').get()).toEqual({ n: 600 });
-      const longest = db.prepare('SELECT max(length(message)) AS n FROM console_lines').get() as { n: number };
+      expect(await count(bigServer)).toBe(600);
+      const [longest] = await bigServer.query<{ n: number }>(sql`SELECT max(length(message)) AS n FROM console_lines`);
       expect(longest.n).toBeLessThanOrEqual(4001);
     } finally {
       await bigServer.close();
@@ -170,7 +168,7 @@ describe('failures inside the back-end', () => {
   it('answer a plain 500 without any detail and keep the server up', async () => {
     const broken = await startTestBackend();
     try {
-      broken.backend.services.db.close();
+      await broken.backend.services.store.close();
       const answer = await broken.post('/SQL/Process', envelope({ commandName: 'getOtherApps', systemInfo: device('d') }));
       expect(answer.status).toBe(500);
       expect(answer.body).toEqual({ isError: true, errorMessage: 'The server could not process the request.' });

@@ -5,13 +5,13 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { commandPath, consolePath } from '../../src/protocol';
 import { AfterAnswer } from './after-answer';
 import { FiguresCache } from './catalogue/cache';
-import { publishCatalogue, readSeedList } from './catalogue/publish';
+import { readSeedList, seedCatalogue } from './catalogue/publish';
 import { commands } from './commands';
 import { addressKey, trustProxyOption } from './client-address';
 import { guardConnections, proxyMatcher } from './connection-guard';
 import { storeConsoleBatch } from './commands/console';
 import { CommandContext, type Services } from './commands/context';
-import { getMeta, openDatabase } from './db';
+import { getMeta } from './db';
 import { BadRequest, parseJsonBody, readEnvelope } from './envelope';
 import { CommandError, tooManyRequests } from './errors';
 import { Limits } from './limits';
@@ -22,6 +22,7 @@ import { PasswordHasher } from './passwords';
 import { loadSamples } from './samples';
 import { Sessions } from './sessions';
 import { withDefaults, type BackendSettings, type SettingsOverrides } from './settings';
+import { createStore } from './store';
 import { TemporaryPasswords } from './temporary-passwords';
 import { TrustedDevices } from './trusted-devices';
 
@@ -29,7 +30,7 @@ export interface Backend {
   app: FastifyInstance;
   services: Services;
   /** Removes what has expired: idle sessions, temporary passwords, old mails. Runs hourly. */
-  sweep(): void;
+  sweep(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,7 +81,11 @@ export const tlsProtocol = {
   honorCipherOrder: true,
 } as const;
 
-/** Builds the back-end: its database in the data folder, loaded with the catalogue on first use. */
+/**
+ * Builds the back-end on the store its settings name (the SQLite file in the data folder, or
+ * PostgreSQL). The store is migrated, and loaded with the catalogue on first use, when the app
+ * gets ready (listen() waits for it).
+ */
 export function createBackend(partial: SettingsOverrides = {}, options: BackendOptions = {}): Backend {
   const settings = withDefaults(partial);
   const now = options.now ?? Date.now;
@@ -98,27 +103,22 @@ export function createBackend(partial: SettingsOverrides = {}, options: BackendO
   }) as unknown as FastifyInstance;
   app.server.maxConnections = maxConnections;
   guardConnections(app.server, settings.connections, proxyMatcher(settings.trustProxy));
-  const db = openDatabase(settings.dataDir, (line) => app.log.warn(line));
+  const warn = (line: string) => app.log.warn(line);
+  const store = createStore(settings, warn);
   const services: Services = {
-    db,
+    store,
     settings,
-    sessions: new Sessions(db, settings.sessionIdleDays, now),
+    sessions: new Sessions(store, settings.sessionIdleDays, now),
     outbox: new Outbox(path.join(settings.dataDir, 'outbox'), settings.outboxKeepHours * 3_600_000),
-    figures: new FiguresCache(db),
+    figures: new FiguresCache(store),
     passwords: new PasswordHasher(settings.scryptLog2N, new HashQueue(settings.hashing)),
-    temporaryPasswords: new TemporaryPasswords(db, now),
-    trustedDevices: new TrustedDevices(db, now),
+    temporaryPasswords: new TemporaryPasswords(store, now),
+    trustedDevices: new TrustedDevices(store, now),
     limits: new Limits(settings, now),
     afterAnswer: new AfterAnswer(app.log),
     now,
     log: app.log,
   };
-
-  if (getMeta(db, 'catalogueLoaded') === undefined) {
-    if (fs.existsSync(settings.catalogueSeed)) publishCatalogue(db, readSeedList(settings.catalogueSeed), now());
-    else app.log.warn(`no catalogue yet and no seed list at ${settings.catalogueSeed}; run the admin tool's publish`);
-  }
-  loadSamples(db, now());
 
   // The app labels its JSON body as form data; every body is read as text and parsed here.
   app.removeAllContentTypeParsers();
@@ -159,7 +159,10 @@ export function createBackend(partial: SettingsOverrides = {}, options: BackendO
 
   app.post(consolePath, async (request, reply) => {
     try {
-      return { isError: false, ...storeConsoleBatch(services, parseJsonBody(request.body, settings.jsonMaxDepth), addressKey(request.ip)) };
+      return {
+        isError: false,
+        ...(await storeConsoleBatch(services, parseJsonBody(request.body, settings.jsonMaxDepth), addressKey(request.ip))),
+      };
     } catch (error) {
       if (error instanceof BadRequest || error instanceof CommandError) return reply.code(400).send(failure(error.message));
       throw error;
@@ -168,14 +171,27 @@ export function createBackend(partial: SettingsOverrides = {}, options: BackendO
 
   app.get('/health', async () => ({ ok: true }));
 
-  const sweep = () => {
-    services.sessions.forgetIdle();
-    services.temporaryPasswords.forgetExpired();
+  const sweep = async () => {
+    await services.sessions.forgetIdle();
+    await services.temporaryPasswords.forgetExpired();
     services.outbox.removeExpired(now());
   };
-  sweep();
-  const sweeping = setInterval(sweep, 3_600_000);
-  sweeping.unref();
+  let sweeping: NodeJS.Timeout | undefined;
+
+  app.addHook('onReady', async () => {
+    await store.migrate(warn);
+    if ((await getMeta(store.db, 'catalogueLoaded')) === undefined) {
+      if (fs.existsSync(settings.catalogueSeed)) await seedCatalogue(store, readSeedList(settings.catalogueSeed), now());
+      else app.log.warn(`no catalogue yet and no seed list at ${settings.catalogueSeed}; run the admin tool's publish`);
+    }
+    await loadSamples(store, now());
+    await sweep();
+    sweeping = setInterval(
+      () => void sweep().catch((error: Error) => app.log.error({ err: { message: error.message } }, 'the sweep failed')),
+      3_600_000,
+    );
+    sweeping.unref();
+  });
 
   return {
     app,
@@ -185,7 +201,7 @@ export function createBackend(partial: SettingsOverrides = {}, options: BackendO
       clearInterval(sweeping);
       await app.close();
       await services.afterAnswer.settled();
-      db.close();
+      await store.close();
     },
   };
 }

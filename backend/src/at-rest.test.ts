@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databasePath, openDatabase } from './db';
+import { sql } from 'kysely';
 import { settingsFromEnv } from './settings';
-import { device, startTestBackend, type TestBackend } from './testing';
+import { databasePath, migrateSqliteFile, openSqliteFile } from './store/sqlite';
+import { device, startTestBackend, testEngine, type TestBackend } from './testing';
 
 // What a copy of the data folder, or another user on the machine, can get at.
 
@@ -17,9 +18,16 @@ afterEach(async () => {
 
 const ann = { firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', password: 'correct horse' };
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
-const storedHash = () => (server!.backend.services.db.prepare('SELECT passwordHash FROM users').get() as { passwordHash: string }).passwordHash;
+const storedHash = async () => (await server!.query<{ passwordHash: string }>(sql`SELECT "passwordHash" FROM users`))[0].passwordHash;
 
-describe('the data folder', () => {
+/** The SQLite file in the folder, brought to the current schema. */
+function openMigrated(dataDir: string, log?: (line: string) => void) {
+  const db = openSqliteFile(dataDir);
+  migrateSqliteFile(db, log);
+  return db;
+}
+
+describe.runIf(testEngine === 'sqlite')('the data folder', () => {
   it('is open to the back-end alone, and so are the database, its WAL files and the mails', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'at-rest-'));
     fs.chmodSync(dataDir, 0o755);
@@ -41,7 +49,7 @@ describe('the data folder', () => {
 
   it('tightens a database file left readable by an earlier version', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'at-rest-'));
-    openDatabase(dataDir).close();
+    openMigrated(dataDir).close();
     fs.chmodSync(databasePath(dataDir), 0o644);
     server = await startTestBackend({ dataDir });
     expect(modeOf(databasePath(dataDir))).toBe(0o600);
@@ -58,7 +66,7 @@ describe('the mail outbox', () => {
     const dayAndHourAgo = new Date(Date.now() - 25 * 3_600_000);
     fs.utimesSync(path.join(outbox, old), dayAndHourAgo, dayAndHourAgo);
     await server.call('sendForgottenPassword', { email: ann.email });
-    server.backend.sweep();
+    await server.backend.sweep();
     const left = fs.readdirSync(outbox);
     expect(left).toHaveLength(1);
     expect(left).not.toContain(old);
@@ -70,25 +78,25 @@ describe('password hashes', () => {
     // the tests' back-ends hash at a lower cost; this one at the cost a deployment gets
     server = await startTestBackend({ scryptLog2N: settingsFromEnv({}).scryptLog2N });
     await server.call('signUp', ann);
-    expect(storedHash()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await storedHash()).toMatch(/^scrypt\$131072\$8\$1\$/);
   });
 
   it('made at an older cost still verify and are replaced at the next login', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'at-rest-'));
     server = await startTestBackend({ dataDir, scryptLog2N: 10 });
     await server.call('signUp', ann);
-    expect(storedHash()).toMatch(/^scrypt\$1024\$/);
+    expect(await storedHash()).toMatch(/^scrypt\$1024\$/);
     await server.backend.close();
 
     server = await startTestBackend({ dataDir, scryptLog2N: 12 });
     expect(await server.call('login', { email: ann.email, password: ann.password }, device('p'))).toMatchObject({ isError: false });
-    expect(storedHash()).toMatch(/^scrypt\$4096\$/);
+    expect(await storedHash()).toMatch(/^scrypt\$4096\$/);
     expect(await server.call('login', { email: ann.email, password: ann.password }, device('p'))).toMatchObject({ isError: false });
     expect(await server.call('login', { email: ann.email, password: 'not the one' }, device('p'))).toMatchObject({ isError: true });
   });
 });
 
-describe('a database made by the earlier version', () => {
+describe.runIf(testEngine === 'sqlite')('a database made by the earlier version', () => {
   it('is brought to the current shape, its data kept', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'at-rest-'));
     const old = new Database(databasePath(dataDir));
@@ -105,7 +113,7 @@ describe('a database made by the earlier version', () => {
     `);
     old.close();
     const lines: string[] = [];
-    const db = openDatabase(dataDir, (line) => lines.push(line));
+    const db = openMigrated(dataDir, (line) => lines.push(line));
     try {
       expect(db.prepare('SELECT id, email FROM users ORDER BY id').all()).toEqual([
         { id: 1, email: 'Ü@example.de' },
@@ -126,7 +134,7 @@ describe('a database made by the earlier version', () => {
     }
     // a second opening finds nothing to do
     const again: string[] = [];
-    openDatabase(dataDir, (line) => again.push(line)).close();
+    openMigrated(dataDir, (line) => again.push(line)).close();
     expect(again).toEqual([]);
   });
 });

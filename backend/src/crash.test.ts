@@ -7,16 +7,18 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { applicationId, commandPath } from '../../src/protocol';
 import { startBackendProcess } from '../../scripts/backendProcess';
-import { databasePath } from './db';
-import { fixtureSeedPath } from './testing';
+import { openStore } from './store';
+import { databasePath } from './store/sqlite';
+import { fixtureSeedPath, releaseTestDatabase, testEngine, testStoreSettings } from './testing';
 
 // The back-end killed with SIGKILL twice while it writes, then started again: every write it
 // acknowledged is there, and the database file is whole.
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'backend-crash-'));
 let child: ChildProcess | undefined;
-afterAll(() => {
+afterAll(async () => {
   child?.kill('SIGKILL');
+  await releaseTestDatabase(dataDir);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -48,6 +50,8 @@ interface Acknowledged {
   accounts: string[];
   views: string[];
 }
+
+const total = (acked: Acknowledged) => acked.questions.length + acked.accounts.length + acked.views.length;
 
 /** Writes from several connections at once until `stopAt`; records each write the back-end acknowledged. */
 async function writeUnderLoad(url: string, run: number, stopAt: number, acked: Acknowledged): Promise<void> {
@@ -85,8 +89,31 @@ async function writeUnderLoad(url: string, run: number, stopAt: number, acked: A
 
 async function start(): Promise<string> {
   const port = await freePort();
-  child = await startBackendProcess({ host: '127.0.0.1', port, dataDir, allowedOrigins: 'http://127.0.0.1', env });
+  const { databaseUrl } = await testStoreSettings(dataDir);
+  child = await startBackendProcess({
+    host: '127.0.0.1',
+    port,
+    dataDir,
+    allowedOrigins: 'http://127.0.0.1',
+    env: { ...env, DATABASE_URL: databaseUrl ?? '' },
+  });
   return `http://127.0.0.1:${port}`;
+}
+
+/** What the database holds once the back-end is gone. */
+async function stored(): Promise<{ questions: Set<string>; accounts: Set<string>; views: Set<string> }> {
+  const store = await openStore(await testStoreSettings(dataDir));
+  try {
+    const { db } = store;
+    const texts = (rows: Record<string, string>[]) => new Set(rows.map((row) => Object.values(row)[0]));
+    return {
+      questions: texts(await db.selectFrom('questions').select('questionText').execute()),
+      accounts: texts(await db.selectFrom('users').select('email').execute()),
+      views: texts(await db.selectFrom('content_views').select('guid').execute()),
+    };
+  } finally {
+    await store.close();
+  }
 }
 
 describe('the back-end killed while it writes', () => {
@@ -95,8 +122,10 @@ describe('the back-end killed while it writes', () => {
     for (const run of [1, 2]) {
       const url = await start();
       const victim = child!;
-      const load = writeUnderLoad(url, run, Date.now() + 10_000, acked);
-      await new Promise((r) => setTimeout(r, 1500));
+      const load = writeUnderLoad(url, run, Date.now() + 20_000, acked);
+      // killed in the middle of the writing, once it has acknowledged a good share of them
+      const enough = total(acked) + 600;
+      for (const giveUp = Date.now() + 15_000; total(acked) < enough && Date.now() < giveUp;) await new Promise((r) => setTimeout(r, 50));
       const exited = new Promise((r) => victim.once('exit', r));
       victim.kill('SIGKILL');
       await exited;
@@ -110,19 +139,18 @@ describe('the back-end killed while it writes', () => {
     await exited;
     child = undefined;
 
-    const db = new Database(databasePath(dataDir), { readonly: true });
-    try {
-      expect(db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-      const have = (sql: string) => new Set((db.prepare(sql).pluck().all() as string[]).map(String));
-      const questions = have('SELECT questionText FROM questions');
-      const accounts = have('SELECT email FROM users');
-      const views = have('SELECT guid FROM content_views');
-      expect(acked.questions.length + acked.accounts.length + acked.views.length).toBeGreaterThan(1000);
-      expect(acked.questions.filter((q) => !questions.has(q))).toEqual([]);
-      expect(acked.accounts.filter((a) => !accounts.has(a))).toEqual([]);
-      expect(acked.views.filter((v) => !views.has(v))).toEqual([]);
-    } finally {
-      db.close();
+    if (testEngine === 'sqlite') {
+      const db = new Database(databasePath(dataDir), { readonly: true });
+      try {
+        expect(db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      } finally {
+        db.close();
+      }
     }
+    const { questions, accounts, views } = await stored();
+    expect(total(acked)).toBeGreaterThan(1000);
+    expect(acked.questions.filter((q) => !questions.has(q))).toEqual([]);
+    expect(acked.accounts.filter((a) => !accounts.has(a))).toEqual([]);
+    expect(acked.views.filter((v) => !views.has(v))).toEqual([]);
   });
 });

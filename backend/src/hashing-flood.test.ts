@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendProcess } from '~/scripts/backendProcess';
 import { sendCommand, startLoginFlood, type Flood } from '~/tests/support/loginFlood';
-import { fixtureSeedPath } from './testing';
+import { fixtureSeedPath, releaseTestDatabase, testStoreSettings } from './testing';
 
 // The back-end in a process of its own, at the production hashing cost, while 500 addresses send
 // logins and sign-ups as fast as they are answered: the owners still get in.
@@ -36,7 +36,12 @@ beforeAll(async () => {
     port,
     dataDir,
     allowedOrigins: 'http://127.0.0.1:8100',
-    env: { CATALOGUE_SEED: fixtureSeedPath, LOG_LEVEL: 'silent', SCRYPT_LOG2_N: '17' },
+    env: {
+      CATALOGUE_SEED: fixtureSeedPath,
+      LOG_LEVEL: 'silent',
+      SCRYPT_LOG2_N: '17',
+      DATABASE_URL: (await testStoreSettings(dataDir)).databaseUrl ?? '',
+    },
   });
   url = `http://127.0.0.1:${port}`;
   const signedUp = await sendCommand(url, 'signUp', owner, 'owner-phone');
@@ -46,6 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await flood?.stop();
   child?.kill();
+  await releaseTestDatabase(dataDir);
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

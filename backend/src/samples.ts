@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getMeta, setMeta, type Db } from './db';
+import { getMeta, setMeta } from './db';
+import type { Store } from './store';
 
 // Server-made pages are Vue templates with a script. The app compiles `html` against the page's
 // scope (for push pages: __unique_id__, status, errorMessage, hideModal; for admin items: the
@@ -20,18 +21,36 @@ const icon = (letter: string, colour: string) =>
   ).toString('base64');
 
 /** Two samples of each kind of server-made page and two other apps, added once to a new database. */
-export function loadSamples(db: Db, now: number): void {
-  if (getMeta(db, 'samplesLoaded') !== undefined) return;
-  db.transaction(() => {
-    const push = db.prepare('INSERT OR IGNORE INTO push_pages (messageId, html, js, createdAt) VALUES (?, ?, ?, ?)');
-    push.run('welcome', read('push-welcome.html'), read('push-welcome.js'), now);
-    push.run('weekly-quiz', read('push-quiz.html'), read('push-quiz.js'), now);
-    const item = db.prepare('INSERT INTO admin_items (email, title, html, js, sortOrder, createdAt) VALUES (NULL, ?, ?, ?, ?, ?)');
-    item.run('<b>Your account</b>', read('admin-account.html'), read('admin-account.js'), 10, now);
-    item.run('Study checklist', read('admin-checklist.html'), read('admin-checklist.js'), 20, now);
-    const app = db.prepare('INSERT INTO other_apps (icon, appName, description, url, sortOrder) VALUES (?, ?, ?, ?, ?)');
-    app.run(icon('Q', '#3a7bd5'), 'SQL <b>Quiz</b>', 'Short quizzes on <i>every</i> module of the course.', 'https://example.com/sql-quiz', 10);
-    app.run(icon('P', '#d5803a'), 'Python Reader', 'The same kind of course, for Python.', 'https://example.com/python-reader', 20);
-    setMeta(db, 'samplesLoaded', '1');
-  })();
+export async function loadSamples(store: Store, now: number): Promise<void> {
+  if ((await getMeta(store.db, 'samplesLoaded')) !== undefined) return;
+  await store.transaction(async (trx) => {
+    // instances starting at once: one loads them, the others find them loaded
+    await store.lockKey(trx, 'samples');
+    if ((await getMeta(trx, 'samplesLoaded')) !== undefined) return;
+    await trx
+      .insertInto('push_pages')
+      .values([
+        { messageId: 'welcome', html: read('push-welcome.html'), js: read('push-welcome.js'), createdAt: now },
+        { messageId: 'weekly-quiz', html: read('push-quiz.html'), js: read('push-quiz.js'), createdAt: now },
+      ])
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    for (const [title, page, sortOrder] of [
+      ['<b>Your account</b>', 'admin-account', 10],
+      ['Study checklist', 'admin-checklist', 20],
+    ] as const) {
+      await trx
+        .insertInto('admin_items')
+        .values({ email: null, title, html: read(`${page}.html`), js: read(`${page}.js`), sortOrder, createdAt: now })
+        .execute();
+    }
+    const apps = [
+      [icon('Q', '#3a7bd5'), 'SQL <b>Quiz</b>', 'Short quizzes on <i>every</i> module of the course.', 'https://example.com/sql-quiz', 10],
+      [icon('P', '#d5803a'), 'Python Reader', 'The same kind of course, for Python.', 'https://example.com/python-reader', 20],
+    ] as const;
+    for (const [appIcon, appName, description, url, sortOrder] of apps) {
+      await trx.insertInto('other_apps').values({ icon: appIcon, appName, description, url, sortOrder }).execute();
+    }
+    await setMeta(trx, 'samplesLoaded', '1');
+  });
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { stmt, type Db } from './db';
+import type { Executor, Store } from './store';
 
 export interface SessionUser {
   userId: number;
@@ -16,57 +16,77 @@ const hashKey = (key: string) => crypto.createHash('sha256').update(key).digest(
 
 export class Sessions {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly idleDays: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Starts a session and answers its key: 256 random bits, of which only a hash is stored. */
-  create(userId: number): string {
+  async create(userId: number): Promise<string> {
     const key = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
-    stmt(this.db, 'INSERT INTO sessions (keyHash, userId, createdAt, lastUsedAt) VALUES (?, ?, ?, ?)').run(hashKey(key), userId, now, now);
-    stmt(
-      this.db,
-      `DELETE FROM sessions WHERE userId = ? AND keyHash NOT IN
-         (SELECT keyHash FROM sessions WHERE userId = ? ORDER BY lastUsedAt DESC, createdAt DESC LIMIT ?)`,
-    ).run(userId, userId, sessionsPerUser);
+    await this.store.db
+      .insertInto('sessions')
+      .values({ keyHash: hashKey(key), userId, createdAt: now, lastUsedAt: now })
+      .execute();
     return key;
   }
 
+  /** Ends the user's least recently used sessions beyond the number one may hold. */
+  async trim(userId: number): Promise<void> {
+    await this.store.db
+      .deleteFrom('sessions')
+      .where('userId', '=', userId)
+      .where('keyHash', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('keyHash')
+          .where('userId', '=', userId)
+          .orderBy('lastUsedAt', 'desc')
+          .orderBy('createdAt', 'desc')
+          .limit(sessionsPerUser),
+      )
+      .execute();
+  }
+
   /** The user a session key belongs to, or undefined when no such session is held. */
-  find(key: string): SessionUser | undefined {
+  async find(key: string): Promise<SessionUser | undefined> {
     if (!key) return undefined;
-    const row = stmt(
-      this.db,
-      `SELECT s.keyHash, s.lastUsedAt, u.id AS userId, u.email, u.firstName, u.lastName
-       FROM sessions s JOIN users u ON u.id = s.userId WHERE s.keyHash = ?`,
-    ).get(hashKey(key)) as (SessionUser & { keyHash: string; lastUsedAt: number }) | undefined;
+    const { db } = this.store;
+    const row = await db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.userId')
+      .select(['s.keyHash', 's.lastUsedAt', 'u.id as userId', 'u.email', 'u.firstName', 'u.lastName'])
+      .where('s.keyHash', '=', hashKey(key))
+      .executeTakeFirst();
     if (!row) return undefined;
     const now = this.now();
     if (now - row.lastUsedAt > this.idleDays * day) {
-      stmt(this.db, 'DELETE FROM sessions WHERE keyHash = ?').run(row.keyHash);
+      await db.deleteFrom('sessions').where('keyHash', '=', row.keyHash).execute();
       return undefined;
     }
     // Marked as used at most once an hour, so that reading a session rarely writes.
-    if (now - row.lastUsedAt > 3_600_000) stmt(this.db, 'UPDATE sessions SET lastUsedAt = ? WHERE keyHash = ?').run(now, row.keyHash);
+    if (now - row.lastUsedAt > 3_600_000) await db.updateTable('sessions').set({ lastUsedAt: now }).where('keyHash', '=', row.keyHash).execute();
     return { userId: row.userId, email: row.email, firstName: row.firstName, lastName: row.lastName };
   }
 
-  end(key: string): void {
-    stmt(this.db, 'DELETE FROM sessions WHERE keyHash = ?').run(hashKey(key));
+  async end(key: string): Promise<void> {
+    await this.store.db.deleteFrom('sessions').where('keyHash', '=', hashKey(key)).execute();
   }
 
   /** Ends every session of the user but the given one (after a password change). */
-  endOthers(userId: number, keptKey: string): void {
-    stmt(this.db, 'DELETE FROM sessions WHERE userId = ? AND keyHash <> ?').run(userId, hashKey(keptKey));
+  async endOthers(userId: number, keptKey: string, db: Executor = this.store.db): Promise<void> {
+    await db.deleteFrom('sessions').where('userId', '=', userId).where('keyHash', '<>', hashKey(keptKey)).execute();
   }
 
-  endAll(userId: number): void {
-    stmt(this.db, 'DELETE FROM sessions WHERE userId = ?').run(userId);
+  async endAll(userId: number, db: Executor = this.store.db): Promise<void> {
+    await db.deleteFrom('sessions').where('userId', '=', userId).execute();
   }
 
-  forgetIdle(): void {
-    stmt(this.db, 'DELETE FROM sessions WHERE lastUsedAt < ?').run(this.now() - this.idleDays * day);
+  async forgetIdle(): Promise<void> {
+    await this.store.db
+      .deleteFrom('sessions')
+      .where('lastUsedAt', '<', this.now() - this.idleDays * day)
+      .execute();
   }
 }

@@ -13,8 +13,12 @@ export type TrustProxy = false | { addresses: string[] } | { hops: number };
 export interface BackendSettings {
   host: string;
   port: number;
-  /** Holds the SQLite file and the mail outbox. */
+  /** Holds the SQLite file (unless databaseUrl is set) and the mail outbox. */
   dataDir: string;
+  /** A postgres:// address: the data is kept in that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL one instance holds at most. */
+  databasePoolSize: number;
   /** Origins that may read answers in a browser (CORS). */
   allowedOrigins: string[];
   /** Largest request body accepted, in bytes. */
@@ -107,6 +111,7 @@ export const defaultSettings: BackendSettings = {
   host: '127.0.0.1',
   port: 8787,
   dataDir: '.data/backend',
+  databasePoolSize: 10,
   // The web build's origin, and the phone builds' web views: iOS, then Android (both schemes).
   allowedOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100', 'capacitor://localhost', 'https://localhost', 'http://localhost'],
   bodyLimit: 1024 * 1024,
@@ -178,6 +183,15 @@ export function trustProxyFromText(raw: string | undefined): TrustProxy {
   return { addresses };
 }
 
+/** DATABASE_URL: unset or empty keeps the SQLite file; anything else must be a PostgreSQL address. */
+export function databaseUrlFromText(raw: string | undefined): string | undefined {
+  const text = (raw ?? '').trim();
+  if (text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text))
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database), or unset for the SQLite file');
+  return text;
+}
+
 /** Settings from the environment, with the defaults for anything not set. */
 export function settingsFromEnv(env: Env = process.env): BackendSettings {
   const text = (name: string, fallback: string) => (env[name] === undefined || env[name] === '' ? fallback : env[name]!);
@@ -189,6 +203,8 @@ export function settingsFromEnv(env: Env = process.env): BackendSettings {
     host: text('HOST', d.host),
     port: number('PORT', d.port),
     dataDir: path.resolve(text('DATA_DIR', d.dataDir)),
+    databaseUrl: databaseUrlFromText(env.DATABASE_URL),
+    databasePoolSize: number('DATABASE_POOL_SIZE', d.databasePoolSize, 1),
     allowedOrigins: origins
       .split(',')
       .map((o) => o.trim())

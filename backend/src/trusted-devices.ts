@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
-import { stmt, type Db } from './db';
+import type { Store } from './store';
 
 /** Devices remembered per account; the least recently used go first. */
 const devicesPerUser = 20;
 
-const hashDevice = (deviceId: string) => crypto.createHash('sha256').update(deviceId).digest('base64url');
+export const deviceHash = (deviceId: string) => crypto.createHash('sha256').update(deviceId).digest('base64url');
 
 /**
  * The devices each account has logged in from. A login from one of them skips the spacing that
@@ -13,26 +13,39 @@ const hashDevice = (deviceId: string) => crypto.createHash('sha256').update(devi
  */
 export class TrustedDevices {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
   ) {}
 
-  remember(userId: number, deviceId: string): void {
+  async remember(userId: number, deviceId: string): Promise<void> {
     if (!deviceId) return;
-    stmt(
-      this.db,
-      `INSERT INTO trusted_devices (userId, deviceHash, lastLoginAt) VALUES (?, ?, ?)
-       ON CONFLICT (userId, deviceHash) DO UPDATE SET lastLoginAt = excluded.lastLoginAt`,
-    ).run(userId, hashDevice(deviceId), this.now());
-    stmt(
-      this.db,
-      `DELETE FROM trusted_devices WHERE userId = ? AND deviceHash NOT IN
-         (SELECT deviceHash FROM trusted_devices WHERE userId = ? ORDER BY lastLoginAt DESC LIMIT ?)`,
-    ).run(userId, userId, devicesPerUser);
+    const lastLoginAt = this.now();
+    await this.store.db
+      .insertInto('trusted_devices')
+      .values({ userId, deviceHash: deviceHash(deviceId), lastLoginAt })
+      .onConflict((oc) => oc.columns(['userId', 'deviceHash']).doUpdateSet({ lastLoginAt }))
+      .execute();
   }
 
-  isTrusted(userId: number, deviceId: string): boolean {
+  /** Forgets the account's least recently used devices beyond the number remembered. */
+  async trim(userId: number): Promise<void> {
+    await this.store.db
+      .deleteFrom('trusted_devices')
+      .where('userId', '=', userId)
+      .where('deviceHash', 'not in', (eb) =>
+        eb.selectFrom('trusted_devices').select('deviceHash').where('userId', '=', userId).orderBy('lastLoginAt', 'desc').limit(devicesPerUser),
+      )
+      .execute();
+  }
+
+  async isTrusted(userId: number, deviceId: string): Promise<boolean> {
     if (!deviceId) return false;
-    return stmt(this.db, 'SELECT 1 FROM trusted_devices WHERE userId = ? AND deviceHash = ?').get(userId, hashDevice(deviceId)) !== undefined;
+    const row = await this.store.db
+      .selectFrom('trusted_devices')
+      .select('userId')
+      .where('userId', '=', userId)
+      .where('deviceHash', '=', deviceHash(deviceId))
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }

@@ -15,7 +15,8 @@ import { refusedUrl, testDevice } from '~/tests/contract/support';
 let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
-  backend.backend.services.db
+  backend
+    .sqlite()
     .prepare('INSERT INTO other_apps (icon, appName, description, url, sortOrder) VALUES (?, ?, ?, ?, ?)')
     .run('icon.png', 'Quiz', 'A quiz app', 'https://example.com/quiz', 1);
 });

@@ -9,7 +9,7 @@ import { getDB } from '~/src/services/databaseInit';
 import { system } from '~/src/services/facade/system';
 import { appOwnTables, sql_statement_for_structure } from '~/src/services/schema';
 import { runStatementList } from '~/src/services/statementRunner';
-import { openDatabase as openBackendDatabase } from '~/backend/src/db';
+import { openStore } from '~/backend/src/store';
 import { publishCatalogue } from '~/backend/src/catalogue/publish';
 import { dataUpdateScripts } from '~/backend/src/catalogue/update-scripts';
 import { runAdmin } from '~/backend/src/admin';
@@ -58,14 +58,14 @@ describe('progress', () => {
     expect((await reseeded.execute('SELECT count(*) AS n FROM modules'))[0].n).toBeGreaterThan(0);
 
     // the back-end's update from an empty client, and one that deletes rows it no longer has
-    const backend = openBackendDatabase(tempDir());
-    publishCatalogue(backend, shippedSeed());
-    const whole = dataUpdateScripts(backend, []);
-    const removals = dataUpdateScripts(backend, [
+    const backend = await openStore({ dataDir: tempDir() });
+    await publishCatalogue(backend, shippedSeed());
+    const whole = await dataUpdateScripts(backend.db, []);
+    const removals = await dataUpdateScripts(backend.db, [
       { tableName: 'content', id: 999999, VersionNumber: 1 },
       { tableName: 'modules', id: 999999, VersionNumber: 1 },
     ]);
-    backend.close();
+    await backend.close();
     expect(whole.length).toBeGreaterThan(100);
     await runStatementList(reseeded, whole);
     await runStatementList(reseeded, removals);
@@ -74,18 +74,18 @@ describe('progress', () => {
     expect([...(await solvedAmong(restarted, ['m01-l02-e1']))]).toEqual(['m01-l02-e1']);
   });
 
-  it('is out of reach of the start-up scripts an operator adds on the back-end', () => {
-    const backend = openBackendDatabase(tempDir());
+  it('is out of reach of the start-up scripts an operator adds on the back-end', async () => {
+    const backend = await openStore({ dataDir: tempDir() });
     const said: string[] = [];
     let refused: unknown;
     try {
-      runAdmin(['startup-script', 'add', '--sql', 'DELETE FROM practiceProgress'], backend, (line) => void said.push(line));
+      await runAdmin(['startup-script', 'add', '--sql', 'DELETE FROM practiceProgress'], backend, (line) => void said.push(line));
     } catch (e) {
       refused = e;
     }
     expect(String(refused ?? said.join('\n'))).toMatch(/no such table: practiceProgress/);
-    expect(backend.prepare('SELECT count(*) AS n FROM startup_scripts').get()).toEqual({ n: 0 });
-    backend.close();
+    expect(await backend.db.selectFrom('startup_scripts').selectAll().execute()).toEqual([]);
+    await backend.close();
   });
 
   it('is a table of the app’s own, beside the catalogue tables and not among them', () => {

@@ -28,7 +28,7 @@ let router: Router;
 let errors: unknown[][];
 beforeEach(async () => {
   backend.requests.length = 0;
-  backend.backend.services.db.prepare('DELETE FROM startup_scripts').run();
+  backend.sqlite().prepare('DELETE FROM startup_scripts').run();
   errors = [];
   vi.spyOn(console, 'error').mockImplementation((...values: unknown[]) => void errors.push(values));
   const page = { template: '<div></div>' };
@@ -59,7 +59,8 @@ async function startClient(serverUrl = backend.url + commandPath) {
 }
 
 function addStartupScript(statement: string, email: string | null = null, sortOrder = 1) {
-  backend.backend.services.db
+  backend
+    .sqlite()
     .prepare('INSERT INTO startup_scripts (email, statement, sortOrder, createdAt) VALUES (?, ?, ?, 0)')
     .run(email, statement, sortOrder);
 }

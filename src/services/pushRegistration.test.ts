@@ -39,7 +39,7 @@ const postedIds = () =>
     .filter((m) => m.commandName === 'registerSignalOneUserIdOnSerer')
     .map((m) => m.parameters.signalOneUserId);
 const backendRegistration = () =>
-  backend.backend.services.db.prepare('SELECT pushUserId FROM push_registrations WHERE deviceKey = ?').get(`device:${deviceId}`) as
+  backend.sqlite().prepare('SELECT pushUserId FROM push_registrations WHERE deviceKey = ?').get(`device:${deviceId}`) as
     { pushUserId: string } | undefined;
 
 describe('the push user id sync at start-up', () => {
@@ -122,7 +122,7 @@ describe('registering the push user id', () => {
     // and with the session the back-end holds, the id is registered for that account
     useBackend();
     expect(await register('token-1')).toMatchObject({ kind: 'success' });
-    const row = backend.backend.services.db.prepare('SELECT userId FROM push_registrations WHERE pushUserId = ?').get('token-1') as {
+    const row = backend.sqlite().prepare('SELECT userId FROM push_registrations WHERE pushUserId = ?').get('token-1') as {
       userId: number | null;
     };
     expect(row.userId).not.toBeNull();

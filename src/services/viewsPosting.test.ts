@@ -28,7 +28,10 @@ const insertView = (moduleItemId: number) =>
 const stored = async () => (await getDB()!.execute('SELECT moduleItemId FROM contentViewsLog')).map((r) => r.moduleItemId);
 const posts = () => backend.requests.filter((r) => r.body.includes('"postContentViewsLogsToServer"'));
 const storedAtBackend = (guids: string[]) =>
-  backend.backend.services.db.prepare(`SELECT count(*) AS c FROM content_views WHERE guid IN (${guids.map(() => '?').join(',')})`).get(...guids) as {
+  backend
+    .sqlite()
+    .prepare(`SELECT count(*) AS c FROM content_views WHERE guid IN (${guids.map(() => '?').join(',')})`)
+    .get(...guids) as {
     c: number;
   };
 

@@ -10,23 +10,30 @@ export type FigureTable = (typeof figureTables)[number];
 
 export const figureColumns = ['RateValue', 'RatesCount', 'ViewCount'] as const;
 
-let columnsByTable: Map<CatalogueTable, string[]> | undefined;
+let columnsByTable: Map<CatalogueTable, { name: string; type: string }[]> | undefined;
 
-/** The app's columns of each catalogue table, in their declared order. */
-export function clientColumns(table: CatalogueTable): string[] {
+function declaredColumns(table: CatalogueTable): { name: string; type: string }[] {
   if (!columnsByTable) {
     const scratch = scratchCatalogue();
     columnsByTable = new Map();
-    for (const t of catalogueTables) {
-      const info = scratch.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[];
-      columnsByTable.set(
-        t,
-        info.map((c) => c.name),
-      );
-    }
+    for (const t of catalogueTables) columnsByTable.set(t, scratch.prepare(`PRAGMA table_info(${t})`).all() as { name: string; type: string }[]);
     scratch.close();
   }
   return columnsByTable.get(table)!;
+}
+
+/** The app's columns of each catalogue table, in their declared order. */
+export function clientColumns(table: CatalogueTable): string[] {
+  return declaredColumns(table).map((c) => c.name);
+}
+
+/** The columns the app declares as integers. */
+export function integerColumns(table: CatalogueTable): Set<string> {
+  return new Set(
+    declaredColumns(table)
+      .filter((c) => c.type.toUpperCase() === 'INTEGER')
+      .map((c) => c.name),
+  );
 }
 
 /** The columns that make up a row's material: what a publish compares. */

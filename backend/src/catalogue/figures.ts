@@ -1,4 +1,5 @@
-import { stmt, type Db } from '../db';
+import { sql } from 'kysely';
+import type { Executor } from '../store';
 import { figureTables, type FigureTable } from './columns';
 
 // A row's figures are its figures from the course build plus what users added since:
@@ -10,26 +11,60 @@ export interface Figures {
   ViewCount: number | null;
 }
 
-const ratingSql: Record<FigureTable, string> = {
-  content: 'SELECT count(*) AS n, total(value) AS s FROM ratings WHERE contentId = ?',
-  moduleitems: `SELECT count(*) AS n, total(r.value) AS s FROM ratings r JOIN content c ON c.id = r.contentId
-                WHERE c.ModuleItemId = ?`,
-  modules: `SELECT count(*) AS n, total(r.value) AS s FROM ratings r JOIN content c ON c.id = r.contentId
-            JOIN moduleitems i ON i.id = c.ModuleItemId WHERE i.ModuleId = ?`,
+type Sums = { n: number; s: number };
+
+// sum() is NULL over no rows on both engines, hence the coalesce
+const ratingSums: Record<FigureTable, (db: Executor, id: number) => Promise<Sums | undefined>> = {
+  content: (db, id) =>
+    db
+      .selectFrom('ratings')
+      .select([(eb) => eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(value), 0)`.as('s')])
+      .where('contentId', '=', id)
+      .executeTakeFirst(),
+  moduleitems: (db, id) =>
+    db
+      .selectFrom('ratings as r')
+      .innerJoin('content as c', 'c.id', 'r.contentId')
+      .select([(eb) => eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(r.value), 0)`.as('s')])
+      .where('c.ModuleItemId', '=', id)
+      .executeTakeFirst(),
+  modules: (db, id) =>
+    db
+      .selectFrom('ratings as r')
+      .innerJoin('content as c', 'c.id', 'r.contentId')
+      .innerJoin('moduleitems as i', 'i.id', 'c.ModuleItemId')
+      .select([(eb) => eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(r.value), 0)`.as('s')])
+      .where('i.ModuleId', '=', id)
+      .executeTakeFirst(),
 };
 
-const viewSql: Record<FigureTable, string | undefined> = {
+const viewCounts: Record<FigureTable, ((db: Executor, id: number) => Promise<{ n: number } | undefined>) | undefined> = {
   content: undefined,
-  moduleitems: 'SELECT count(*) AS n FROM content_views WHERE moduleItemId = ?',
-  modules: `SELECT count(*) AS n FROM content_views v JOIN moduleitems i ON i.id = v.moduleItemId WHERE i.ModuleId = ?`,
+  moduleitems: (db, id) =>
+    db
+      .selectFrom('content_views')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('moduleItemId', '=', id)
+      .executeTakeFirst(),
+  modules: (db, id) =>
+    db
+      .selectFrom('content_views as v')
+      .innerJoin('moduleitems as i', 'i.id', 'v.moduleItemId')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('i.ModuleId', '=', id)
+      .executeTakeFirst(),
 };
 
-function computeFigures(db: Db, table: FigureTable, id: number): Figures | undefined {
-  const base = stmt(db, 'SELECT RateValue, RatesCount, ViewCount FROM catalogue_base_figures WHERE tableName = ? AND id = ?').get(table, id) as
-    Figures | undefined;
+async function computeFigures(db: Executor, table: FigureTable, id: number): Promise<Figures | undefined> {
+  const base = await db
+    .selectFrom('catalogue_base_figures')
+    .select(['RateValue', 'RatesCount', 'ViewCount'])
+    .where('tableName', '=', table)
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!base) return undefined;
-  const { n, s } = stmt(db, ratingSql[table]).get(id) as { n: number; s: number };
-  const views = viewSql[table] ? (stmt(db, viewSql[table]!).get(id) as { n: number }).n : 0;
+  const { n, s } = (await ratingSums[table](db, id))!;
+  const views = (await viewCounts[table]?.(db, id))?.n ?? 0;
   const baseCount = base.RatesCount ?? 0;
   const figures: Figures = { ...base };
   if (n > 0) {
@@ -43,35 +78,40 @@ function computeFigures(db: Db, table: FigureTable, id: number): Figures | undef
 }
 
 /** Recomputes and stores the figures of one row; answers the new figures. */
-export function refreshFigures(db: Db, table: FigureTable, id: number): Figures | undefined {
-  const figures = computeFigures(db, table, id);
+export async function refreshFigures(db: Executor, table: FigureTable, id: number): Promise<Figures | undefined> {
+  const figures = await computeFigures(db, table, id);
   if (figures) {
-    stmt(db, `UPDATE ${table} SET RateValue = ?, RatesCount = ?, ViewCount = ? WHERE id = ?`).run(
-      figures.RateValue,
-      figures.RatesCount,
-      figures.ViewCount,
-      id,
-    );
+    await db
+      .updateTable(table)
+      .set({ RateValue: figures.RateValue, RatesCount: figures.RatesCount, ViewCount: figures.ViewCount })
+      .where('id', '=', id)
+      .execute();
   }
   return figures;
 }
 
-export function refreshAllFigures(db: Db): void {
+export async function refreshAllFigures(db: Executor): Promise<void> {
   for (const table of figureTables) {
-    const rows = stmt(db, `SELECT id FROM ${table}`).all() as { id: number }[];
-    for (const { id } of rows) refreshFigures(db, table, id);
+    const rows = await db.selectFrom(table).select('id').execute();
+    for (const { id } of rows) await refreshFigures(db, table, id);
   }
 }
 
+export interface FigureRow {
+  table: FigureTable;
+  id: number;
+}
+
 /** The rows whose figures depend on a rating of this page: the page, its item and its module. */
-export function rowsAboveContent(db: Db, contentId: number): { table: FigureTable; id: number }[] {
-  const row = stmt(
-    db,
-    `SELECT c.id AS contentId, i.id AS itemId, i.ModuleId AS moduleId FROM content c
-     LEFT JOIN moduleitems i ON i.id = c.ModuleItemId WHERE c.id = ?`,
-  ).get(contentId) as { contentId: number; itemId: number | null; moduleId: number | null } | undefined;
+export async function rowsAboveContent(db: Executor, contentId: number): Promise<FigureRow[]> {
+  const row = await db
+    .selectFrom('content as c')
+    .leftJoin('moduleitems as i', 'i.id', 'c.ModuleItemId')
+    .select(['c.id as contentId', 'i.id as itemId', 'i.ModuleId as moduleId'])
+    .where('c.id', '=', contentId)
+    .executeTakeFirst();
   if (!row) return [];
-  const rows: { table: FigureTable; id: number }[] = [{ table: 'content', id: row.contentId }];
+  const rows: FigureRow[] = [{ table: 'content', id: row.contentId }];
   if (row.itemId !== null) rows.push({ table: 'moduleitems', id: row.itemId });
   if (row.moduleId !== null) rows.push({ table: 'modules', id: row.moduleId });
   return rows;

@@ -4,9 +4,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql_statement_for_structure } from '../../../src/protocol/tables';
-import { openDatabase, type Db } from '../db';
+import { sql, type RawBuilder } from 'kysely';
+import { openStore, type Store } from '../store';
 import { sqlLiteral } from '../sql-literal';
-import { fixtureSeedPath } from '../testing';
+import { fixtureSeedPath, releaseTestDatabase, testStoreSettings } from '../testing';
 
 const courseSeedPath = path.join(path.dirname(fixtureSeedPath), '..', '..', 'public', 'data', 'sql_statement_for_data.json');
 import { FiguresCache } from './cache';
@@ -56,6 +57,7 @@ function clientVersions(client: Database.Database): ClientVersionRow[] {
     .all() as ClientVersionRow[];
 }
 
+/** The catalogue rows a phone holds. */
 function snapshot(db: Database.Database) {
   const tables: Record<string, unknown[]> = {};
   for (const t of versionedTables) tables[t] = db.prepare(`SELECT ${clientColumns(t).join(', ')} FROM ${t} ORDER BY id`).all();
@@ -63,60 +65,73 @@ function snapshot(db: Database.Database) {
   return tables;
 }
 
+/** The catalogue rows the back-end holds, in the same form. */
+async function serverSnapshot(store: Store) {
+  const tables: Record<string, unknown[]> = {};
+  for (const t of versionedTables) {
+    tables[t] = (await sql`SELECT ${sql.join(clientColumns(t).map((c) => sql.ref(c)))} FROM ${sql.table(t)} ORDER BY id`.execute(store.db)).rows;
+  }
+  tables.base64images = await store.db.selectFrom('base64images').select(['imagePath', 'base64']).orderBy('imagePath').execute();
+  return tables;
+}
+
+const first = async <T>(store: Store, query: RawBuilder<T>) => (await query.execute(store.db)).rows[0];
+
 function runOneByOne(client: Database.Database, statements: string[]): void {
   for (const sql of statements) client.prepare(sql).run();
 }
 
 describe('publishing the course and bringing clients to its version', () => {
   let dir: string;
-  let db: Db;
+  let db: Store;
   /** The version the first load ends at: the highest the seed carries. */
   let loaded: number;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'publish-test-'));
-    db = openDatabase(dir);
-    loaded = publishCatalogue(db, seed).version;
+    db = await openStore(await testStoreSettings(dir));
+    loaded = (await publishCatalogue(db, seed)).version;
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
+    await releaseTestDatabase(dir);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('loads the seed as it is at first, so a client at the seed version needs nothing', () => {
+  it('loads the seed as it is at first, so a client at the seed version needs nothing', async () => {
     const client = clientWithSeed();
-    expect(dataUpdateScripts(db, clientVersions(client))).toEqual([]);
-    expect(snapshot(db)).toEqual(snapshot(client));
+    expect(await dataUpdateScripts(db.db, clientVersions(client))).toEqual([]);
+    expect(await serverSnapshot(db)).toEqual(snapshot(client));
   });
 
-  it('brings a client at the seed version to exactly the server rows after a publish', () => {
-    const summary = publishCatalogue(db, editedSeed());
+  it('brings a client at the seed version to exactly the server rows after a publish', async () => {
+    const summary = await publishCatalogue(db, editedSeed());
     expect(summary).toMatchObject({ firstLoad: false, version: loaded + 1, added: 1, removed: 2, imagesChanged: 1, imagesRemoved: 1 });
 
     // A phone whose seed ran twice holds a second share row; it goes too.
     const client = clientWithSeed();
     client.prepare("insert into sharedata (ShareTitle, ShareText, VersionNumber) values ('Learn SQL', 'again', 1)").run();
-    const statements = dataUpdateScripts(db, clientVersions(client));
+    const statements = await dataUpdateScripts(db.db, clientVersions(client));
     runOneByOne(client, statements);
 
-    expect(snapshot(client)).toEqual(snapshot(db));
+    expect(snapshot(client)).toEqual(await serverSnapshot(db));
     const title = client.prepare('SELECT ModuleTitle FROM modules WHERE id = 3').get() as { ModuleTitle: string };
     expect(title.ModuleTitle).toBe(trickyTitle);
-    expect(dataUpdateScripts(db, clientVersions(client))).toEqual([]);
+    expect(await dataUpdateScripts(db.db, clientVersions(client))).toEqual([]);
   });
 
-  it('gives a page the new version when only its picture changed, and sends the picture with it', () => {
-    publishCatalogue(db, editedSeed());
-    const page3 = db.prepare('SELECT VersionNumber FROM content WHERE id = 3').get() as { VersionNumber: number };
+  it('gives a page the new version when only its picture changed, and sends the picture with it', async () => {
+    await publishCatalogue(db, editedSeed());
+    const page3 = await first<{ VersionNumber: number }>(db, sql`SELECT "VersionNumber" FROM content WHERE id = 3`);
     expect(page3.VersionNumber).toBe(loaded + 1);
-    const statements = dataUpdateScripts(db, clientVersions(clientWithSeed()));
+    const statements = await dataUpdateScripts(db.db, clientVersions(clientWithSeed()));
     expect(statements).toContain(`INSERT INTO base64images (imagePath, base64) VALUES ('rows-figure', '${newPixel}')`);
     expect(statements).toContain("DELETE FROM base64images WHERE imagePath = 'topic-3'");
   });
 
-  it('deletes children before parents and writes parents before children', () => {
-    publishCatalogue(db, editedSeed());
-    const statements = dataUpdateScripts(db, clientVersions(clientWithSeed()));
+  it('deletes children before parents and writes parents before children', async () => {
+    await publishCatalogue(db, editedSeed());
+    const statements = await dataUpdateScripts(db.db, clientVersions(clientWithSeed()));
     expect(statements.indexOf('DELETE FROM content WHERE id = 4')).toBeLessThan(statements.indexOf('DELETE FROM moduleitems WHERE id = 12'));
     const moduleWrite = statements.findIndex((s) => s.startsWith('INSERT OR REPLACE INTO modules'));
     const contentWrite = statements.findIndex((s) => s.startsWith('INSERT OR REPLACE INTO content'));
@@ -124,50 +139,50 @@ describe('publishing the course and bringing clients to its version', () => {
     expect(moduleWrite).toBeLessThan(contentWrite);
   });
 
-  it('fills an empty client with the whole catalogue', () => {
-    publishCatalogue(db, editedSeed());
+  it('fills an empty client with the whole catalogue', async () => {
+    await publishCatalogue(db, editedSeed());
     const client = clientWithSeed([]);
-    runOneByOne(client, dataUpdateScripts(db, []));
-    expect(snapshot(client)).toEqual(snapshot(db));
+    runOneByOne(client, await dataUpdateScripts(db.db, []));
+    expect(snapshot(client)).toEqual(await serverSnapshot(db));
   });
 
-  it('changes nothing, not even the version, when the same course is published again', () => {
-    publishCatalogue(db, editedSeed());
-    const before = snapshot(db);
-    const again = publishCatalogue(db, editedSeed());
+  it('changes nothing, not even the version, when the same course is published again', async () => {
+    await publishCatalogue(db, editedSeed());
+    const before = await serverSnapshot(db);
+    const again = await publishCatalogue(db, editedSeed());
     expect(again).toMatchObject({ version: loaded + 1, added: 0, changed: 0, removed: 0 });
-    expect(snapshot(db)).toEqual(before);
+    expect(await serverSnapshot(db)).toEqual(before);
   });
 
-  it('gives a row that comes back after a removal a version no client can hold', () => {
-    publishCatalogue(db, editedSeed()); // removes item 12 and page 4
-    publishCatalogue(db, seed); // brings them back as they were
-    const item = db.prepare('SELECT VersionNumber FROM moduleitems WHERE id = 12').get() as { VersionNumber: number };
+  it('gives a row that comes back after a removal a version no client can hold', async () => {
+    await publishCatalogue(db, editedSeed()); // removes item 12 and page 4
+    await publishCatalogue(db, seed); // brings them back as they were
+    const item = await first<{ VersionNumber: number }>(db, sql`SELECT "VersionNumber" FROM moduleitems WHERE id = 12`);
     expect(item.VersionNumber).toBe(loaded + 2);
   });
 
-  it('keeps the ratings users gave across a publish', () => {
-    db.prepare("INSERT INTO ratings (contentId, rater, value, ratedAt) VALUES (2, 'device:a', 1, 0)").run();
-    refreshFigures(db, 'content', 2);
-    publishCatalogue(db, editedSeed());
+  it('keeps the ratings users gave across a publish', async () => {
+    await db.db.insertInto('ratings').values({ contentId: 2, rater: 'device:a', value: 1, ratedAt: 0 }).execute();
+    await refreshFigures(db.db, 'content', 2);
+    await publishCatalogue(db, editedSeed());
     // The seed gave page 2 the rate 4 from 2 ratings; one rating of 1 makes (8 + 1) / 3 = 3.
-    expect(db.prepare('SELECT RateValue, RatesCount FROM content WHERE id = 2').get()).toEqual({ RateValue: 3, RatesCount: 3 });
+    expect(await first(db, sql`SELECT "RateValue", "RatesCount" FROM content WHERE id = 2`)).toEqual({ RateValue: 3, RatesCount: 3 });
   });
 
   it.each([
     ['a statement that is not an insert or delete', [...seed, 'DROP TABLE content'], /neither an insert nor a delete/],
     ['a statement that fails', [...seed, 'insert into nowhere (x) values (1)'], /seed statement 24 failed/],
     ['a list without modules', seed.filter((s) => !s.startsWith('insert into modules')), /no modules/],
-  ])('refuses %s and leaves the catalogue as it was', (_case, statements, message) => {
-    const before = snapshot(db);
-    expect(() => publishCatalogue(db, statements)).toThrow(SeedError);
-    expect(() => publishCatalogue(db, statements)).toThrow(message);
-    expect(snapshot(db)).toEqual(before);
+  ])('refuses %s and leaves the catalogue as it was', async (_case, statements, message) => {
+    const before = await serverSnapshot(db);
+    await expect(publishCatalogue(db, statements)).rejects.toThrow(SeedError);
+    await expect(publishCatalogue(db, statements)).rejects.toThrow(message);
+    expect(await serverSnapshot(db)).toEqual(before);
   });
 
-  it('answers figure updates only for the rows whose figures differ', () => {
+  it('answers figure updates only for the rows whose figures differ', async () => {
     const cache = new FiguresCache(db);
-    const scripts = figureUpdateScripts(cache, [
+    const scripts = await figureUpdateScripts(cache, [
       { tableName: 'content', id: 2, rateValue: 4, rateCount: 2, viewCount: 0 },
       { tableName: 'content', id: 3, rateValue: 0, rateCount: 1, viewCount: 0 },
       { tableName: 'modules', id: 1, rateValue: null, rateCount: null, viewCount: null },
@@ -181,19 +196,19 @@ describe('publishing the course and bringing clients to its version', () => {
 });
 
 describe("the course build's own seed list", () => {
-  it.skipIf(!fs.existsSync(courseSeedPath))('loads as the catalogue, and a phone that ran it needs no update', () => {
+  it.skipIf(!fs.existsSync(courseSeedPath))('loads as the catalogue, and a phone that ran it needs no update', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'publish-course-'));
-    const db = openDatabase(dir);
+    const db = await openStore(await testStoreSettings(dir));
     try {
       const course = readSeedList(courseSeedPath);
-      publishCatalogue(db, course);
+      await publishCatalogue(db, course);
       const client = clientWithSeed(course);
-      expect(dataUpdateScripts(db, clientVersions(client))).toEqual([]);
-      expect(snapshot(db)).toEqual(snapshot(client));
+      expect(await dataUpdateScripts(db.db, clientVersions(client))).toEqual([]);
+      expect(await serverSnapshot(db)).toEqual(snapshot(client));
       // A fresh phone gets every picture a page shows.
-      const statements = dataUpdateScripts(db, []);
-      const keys = (db.prepare('SELECT ContentBody FROM content').all() as { ContentBody: string }[]).flatMap((r) => imageKeysOf(r.ContentBody));
-      const stored = new Set((db.prepare('SELECT imagePath FROM base64images').all() as { imagePath: string }[]).map((r) => r.imagePath));
+      const statements = await dataUpdateScripts(db.db, []);
+      const keys = (await db.db.selectFrom('content').select('ContentBody').execute()).flatMap((r) => imageKeysOf(r.ContentBody ?? ''));
+      const stored = new Set((await db.db.selectFrom('base64images').select('imagePath').execute()).map((r) => r.imagePath));
       for (const key of keys.filter((k) => stored.has(k))) {
         expect(
           statements.some((s) => s.startsWith(`INSERT INTO base64images (imagePath, base64) VALUES (${sqlLiteral(key)},`)),
@@ -201,7 +216,8 @@ describe("the course build's own seed list", () => {
         ).toBe(true);
       }
     } finally {
-      db.close();
+      await db.close();
+      await releaseTestDatabase(dir);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
-import { getMeta, scratchCatalogue, setMeta, stmt, type Db } from '../db';
-import { clientColumns, materialColumns, versionedTables, type VersionedTable } from './columns';
+import { sql } from 'kysely';
+import { getMeta, scratchCatalogue, setMeta } from '../db';
+import type { Store, Trx } from '../store';
+import { clientColumns, integerColumns, materialColumns, versionedTables, type VersionedTable } from './columns';
 import { refreshAllFigures } from './figures';
 import { imageKeysOf } from './image-keys';
 
@@ -70,17 +72,38 @@ function stage(statements: string[]): Staged {
   }
 }
 
-function insertRow(db: Db, table: VersionedTable, row: Row): void {
+/** Writes the row whole, over any row of its id. */
+async function insertRow(db: Trx, table: VersionedTable, row: Row): Promise<void> {
   const cols = clientColumns(table);
-  stmt(db, `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c] ?? null));
-  stmt(db, 'INSERT OR REPLACE INTO catalogue_base_figures (tableName, id, RateValue, RatesCount, ViewCount) VALUES (?, ?, ?, ?, ?)').run(
-    table,
-    row.id,
-    row.RateValue ?? null,
-    row.RatesCount ?? null,
-    row.ViewCount ?? null,
-  );
-  stmt(db, 'DELETE FROM catalogue_removed WHERE tableName = ? AND rowKey = ?').run(table, String(row.id));
+  const refs = cols.map((c) => sql.ref(c));
+  const updates = cols.filter((c) => c !== 'id').map((c) => sql`${sql.ref(c)} = ${sql.ref(`excluded.${c}`)}`);
+  await sql`INSERT INTO ${sql.table(table)} (${sql.join(refs)}) VALUES (${sql.join(cols.map((c) => row[c] ?? null))})
+    ON CONFLICT (id) DO UPDATE SET ${sql.join(updates)}`.execute(db);
+  const figures = { RateValue: numberOrNull(row.RateValue), RatesCount: numberOrNull(row.RatesCount), ViewCount: numberOrNull(row.ViewCount) };
+  await db
+    .insertInto('catalogue_base_figures')
+    .values({ tableName: table, id: row.id, ...figures })
+    .onConflict((oc) => oc.columns(['tableName', 'id']).doUpdateSet(figures))
+    .execute();
+  await db.deleteFrom('catalogue_removed').where('tableName', '=', table).where('rowKey', '=', String(row.id)).execute();
+}
+
+const numberOrNull = (value: unknown) => (value ?? null) as number | null;
+
+async function writeImage(db: Trx, key: string, data: string): Promise<void> {
+  await db
+    .insertInto('base64images')
+    .values({ imagePath: key, base64: data })
+    .onConflict((oc) => oc.column('imagePath').doUpdateSet({ base64: data }))
+    .execute();
+}
+
+async function recordRemoval(db: Trx, tableName: string, rowKey: string, version: number | null, now: number): Promise<void> {
+  await db
+    .insertInto('catalogue_removed')
+    .values({ tableName, rowKey, VersionNumber: version, removedAt: now })
+    .onConflict((oc) => oc.columns(['tableName', 'rowKey']).doUpdateSet({ VersionNumber: version, removedAt: now }))
+    .execute();
 }
 
 function sameMaterial(table: VersionedTable, a: Row, b: Row): boolean {
@@ -93,11 +116,23 @@ function sameMaterial(table: VersionedTable, a: Row, b: Row): boolean {
  * image) the next version number, and record what was removed, so that clients can be brought
  * to the new version. Ratings and views collected so far are kept.
  */
-export function publishCatalogue(db: Db, statements: string[], now = Date.now()): PublishSummary {
+export async function publishCatalogue(store: Store, statements: string[], now = Date.now()): Promise<PublishSummary> {
+  return (await publish(store, statements, now, false))!;
+}
+
+/** Loads the seed list as the catalogue when there is none yet (another instance may be loading it at the same moment); answers whether it did. */
+export async function seedCatalogue(store: Store, statements: string[], now = Date.now()): Promise<boolean> {
+  return (await publish(store, statements, now, true)) !== undefined;
+}
+
+async function publish(store: Store, statements: string[], now: number, firstLoadOnly: boolean): Promise<PublishSummary | undefined> {
   const staged = stage(statements);
-  return db.transaction((): PublishSummary => {
-    const firstLoad = getMeta(db, 'catalogueLoaded') === undefined;
-    const current = Number(getMeta(db, 'catalogueVersion') ?? 0);
+  if (store.engine === 'postgres') refuseLooseValues(staged);
+  return store.transaction(async (db): Promise<PublishSummary | undefined> => {
+    await store.lockCatalogue(db);
+    const firstLoad = (await getMeta(db, 'catalogueLoaded')) === undefined;
+    if (firstLoadOnly && !firstLoad) return undefined;
+    const current = Number((await getMeta(db, 'catalogueVersion')) ?? 0);
     const summary: PublishSummary = {
       firstLoad,
       version: current,
@@ -114,78 +149,65 @@ export function publishCatalogue(db: Db, statements: string[], now = Date.now())
       let highest = 0;
       for (const table of versionedTables) {
         for (const row of staged.rows[table].values()) {
-          insertRow(db, table, row);
+          await insertRow(db, table, row);
           highest = Math.max(highest, Number(row.VersionNumber ?? 0));
           summary.added++;
         }
       }
       for (const [key, data] of staged.images) {
-        stmt(db, 'INSERT OR REPLACE INTO base64images (imagePath, base64) VALUES (?, ?)').run(key, data);
+        await writeImage(db, key, data);
         summary.imagesAdded++;
       }
       summary.version = highest;
     } else {
-      const bump = (table: VersionedTable, id: number) => stmt(db, `UPDATE ${table} SET VersionNumber = ? WHERE id = ?`).run(next, id);
-
       for (const table of versionedTables) {
-        const live = new Map((stmt(db, `SELECT ${clientColumns(table).join(', ')} FROM ${table}`).all() as Row[]).map((r) => [r.id, r]));
+        const { rows } = await sql<Row>`SELECT ${sql.join(clientColumns(table).map((c) => sql.ref(c)))} FROM ${sql.table(table)}`.execute(db);
+        const live = new Map(rows.map((r) => [r.id, r]));
         for (const [id, row] of staged.rows[table]) {
           const old = live.get(id);
           if (!old) {
-            insertRow(db, table, { ...row, VersionNumber: next });
+            await insertRow(db, table, { ...row, VersionNumber: next });
             summary.added++;
           } else if (!sameMaterial(table, old, row)) {
-            const cols = materialColumns(table);
-            stmt(db, `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')}, VersionNumber = ? WHERE id = ?`).run(
-              ...cols.map((c) => row[c] ?? null),
-              next,
-              id,
-            );
+            const sets = materialColumns(table).map((c) => sql`${sql.ref(c)} = ${row[c] ?? null}`);
+            await sql`UPDATE ${sql.table(table)} SET ${sql.join(sets)}, ${sql.ref('VersionNumber')} = ${next} WHERE id = ${id}`.execute(db);
             summary.changed++;
           }
         }
         for (const [id, old] of live) {
           if (staged.rows[table].has(id)) continue;
-          stmt(db, `DELETE FROM ${table} WHERE id = ?`).run(id);
-          stmt(db, 'DELETE FROM catalogue_base_figures WHERE tableName = ? AND id = ?').run(table, id);
-          stmt(db, 'INSERT OR REPLACE INTO catalogue_removed (tableName, rowKey, VersionNumber, removedAt) VALUES (?, ?, ?, ?)').run(
-            table,
-            String(id),
-            old.VersionNumber ?? null,
-            now,
-          );
+          await db.deleteFrom(table).where('id', '=', id).execute();
+          await db.deleteFrom('catalogue_base_figures').where('tableName', '=', table).where('id', '=', id).execute();
+          await recordRemoval(db, table, String(id), numberOrNull(old.VersionNumber), now);
           summary.removed++;
         }
       }
 
       const liveImages = new Map(
-        (stmt(db, 'SELECT imagePath, base64 FROM base64images').all() as { imagePath: string; base64: string }[]).map((r) => [r.imagePath, r.base64]),
+        (await db.selectFrom('base64images').select(['imagePath', 'base64']).execute()).map((r) => [r.imagePath!, r.base64]),
       );
       const touchedKeys = new Set<string>();
       for (const [key, data] of staged.images) {
         const old = liveImages.get(key);
         if (old === data) continue;
-        stmt(db, 'INSERT OR REPLACE INTO base64images (imagePath, base64) VALUES (?, ?)').run(key, data);
-        stmt(db, "DELETE FROM catalogue_removed WHERE tableName = 'base64images' AND rowKey = ?").run(key);
+        await writeImage(db, key, data);
+        await db.deleteFrom('catalogue_removed').where('tableName', '=', 'base64images').where('rowKey', '=', key).execute();
         touchedKeys.add(key);
         if (old === undefined) summary.imagesAdded++;
         else summary.imagesChanged++;
       }
       for (const key of liveImages.keys()) {
         if (staged.images.has(key)) continue;
-        stmt(db, 'DELETE FROM base64images WHERE imagePath = ?').run(key);
-        stmt(db, "INSERT OR REPLACE INTO catalogue_removed (tableName, rowKey, VersionNumber, removedAt) VALUES ('base64images', ?, NULL, ?)").run(
-          key,
-          now,
-        );
+        await db.deleteFrom('base64images').where('imagePath', '=', key).execute();
+        await recordRemoval(db, 'base64images', key, null, now);
         summary.imagesRemoved++;
       }
       // A page whose picture changed is a changed page: clients get both together.
       if (touchedKeys.size > 0) {
-        for (const page of stmt(db, 'SELECT id, ContentBody, VersionNumber FROM content').all() as Row[]) {
+        for (const page of await db.selectFrom('content').select(['id', 'ContentBody', 'VersionNumber']).execute()) {
           if (page.VersionNumber === next) continue;
           if (imageKeysOf(String(page.ContentBody ?? '')).some((k) => touchedKeys.has(k))) {
-            bump('content', page.id);
+            await db.updateTable('content').set({ VersionNumber: next }).where('id', '=', page.id).execute();
             summary.changed++;
           }
         }
@@ -194,9 +216,33 @@ export function publishCatalogue(db: Db, statements: string[], now = Date.now())
       if (anything > 0) summary.version = next;
     }
 
-    refreshAllFigures(db);
-    setMeta(db, 'catalogueLoaded', '1');
-    setMeta(db, 'catalogueVersion', String(summary.version));
+    await refreshAllFigures(db);
+    await setMeta(db, 'catalogueLoaded', '1');
+    await setMeta(db, 'catalogueVersion', String(summary.version));
     return summary;
-  })();
+  });
+}
+
+/**
+ * SQLite keeps whatever value a statement gives, whatever its column's type; PostgreSQL's columns
+ * keep their own type. A seed whose scratch run left a value of another kind in a column (a
+ * fraction or a text among whole numbers) is refused there, before anything changes.
+ */
+function refuseLooseValues(staged: Staged): void {
+  for (const table of versionedTables) {
+    for (const row of staged.rows[table].values()) {
+      for (const [column, value] of Object.entries(row)) {
+        if (value === null) continue;
+        const whole = integerColumns(table).has(column);
+        if (whole ? !Number.isSafeInteger(value) : typeof value !== 'string') {
+          throw new SeedError(
+            `${table} row ${row.id}: ${column} holds ${JSON.stringify(value)}, which is not ${whole ? 'a whole number' : 'a text'}`,
+          );
+        }
+      }
+    }
+  }
+  for (const [key, data] of staged.images) {
+    if (typeof key !== 'string' || typeof data !== 'string') throw new SeedError(`the picture ${JSON.stringify(key)} is not a text under a text key`);
+  }
 }

@@ -1,4 +1,5 @@
-import { stmt, type Db } from '../db';
+import { sql } from 'kysely';
+import type { Executor } from '../store';
 import { sqlIdentifier, sqlLiteral } from '../sql-literal';
 import { clientColumns, versionedTables, type FigureTable, type VersionedTable } from './columns';
 import type { FiguresCache } from './cache';
@@ -25,7 +26,7 @@ export function upsertStatement(table: VersionedTable, row: Row): string {
   return `INSERT OR REPLACE INTO ${sqlIdentifier(table)} (${cols.map(sqlIdentifier).join(', ')}) VALUES (${cols.map((c) => sqlLiteral(row[c])).join(', ')})`;
 }
 
-function imageStatements(key: string, data: string): string[] {
+function imageStatements(key: string, data: string | null): string[] {
   // The app keeps no key on this table, so a key is cleared before it is written again.
   return [
     `DELETE FROM base64images WHERE imagePath = ${sqlLiteral(key)}`,
@@ -38,7 +39,7 @@ function imageStatements(key: string, data: string): string[] {
  * the back-end's: rows it lacks or holds at another version are written whole, rows the back-end
  * no longer has are deleted, and the pictures of every page written go along.
  */
-export function dataUpdateScripts(db: Db, client: ClientVersionRow[]): string[] {
+export async function dataUpdateScripts(db: Executor, client: ClientVersionRow[]): Promise<string[]> {
   const held = new Map<VersionedTable, Map<number, number | null>>(versionedTables.map((t) => [t, new Map()]));
   for (const row of client) held.get(row.tableName)!.set(row.id, row.VersionNumber);
 
@@ -47,17 +48,15 @@ export function dataUpdateScripts(db: Db, client: ClientVersionRow[]): string[] 
   const pageKeys = new Set<string>();
   // Children are deleted before their parents, and parents written before their children.
   for (const table of [...versionedTables].reverse()) {
-    const serverIds = new Set((stmt(db, `SELECT id FROM ${sqlIdentifier(table)}`).all() as { id: number }[]).map((r) => r.id));
+    const serverIds = new Set((await db.selectFrom(table).select('id').execute()).map((r) => r.id));
     for (const id of held.get(table)!.keys()) {
       if (!serverIds.has(id)) deletes.push(`DELETE FROM ${sqlIdentifier(table)} WHERE id = ${sqlLiteral(id)}`);
     }
   }
   for (const table of versionedTables) {
     const mine = held.get(table)!;
-    for (const row of stmt(
-      db,
-      `SELECT ${clientColumns(table).map(sqlIdentifier).join(', ')} FROM ${sqlIdentifier(table)} ORDER BY id`,
-    ).all() as Row[]) {
+    const { rows } = await sql<Row>`SELECT ${sql.join(clientColumns(table).map((c) => sql.ref(c)))} FROM ${sql.table(table)} ORDER BY id`.execute(db);
+    for (const row of rows) {
       if (mine.has(row.id) && mine.get(row.id) === row.VersionNumber) continue;
       upserts.push(upsertStatement(table, row));
       if (table === 'content') for (const key of imageKeysOf(String(row.ContentBody ?? ''))) pageKeys.add(key);
@@ -67,12 +66,10 @@ export function dataUpdateScripts(db: Db, client: ClientVersionRow[]): string[] 
 
   const images: string[] = [];
   for (const key of pageKeys) {
-    const image = stmt(db, 'SELECT base64 FROM base64images WHERE imagePath = ?').get(key) as { base64: string } | undefined;
+    const image = await db.selectFrom('base64images').select('base64').where('imagePath', '=', key).executeTakeFirst();
     if (image) images.push(...imageStatements(key, image.base64));
   }
-  const removedImages = stmt(db, "SELECT rowKey FROM catalogue_removed WHERE tableName = 'base64images' ORDER BY rowKey").all() as {
-    rowKey: string;
-  }[];
+  const removedImages = await db.selectFrom('catalogue_removed').select('rowKey').where('tableName', '=', 'base64images').orderBy('rowKey').execute();
   for (const { rowKey } of removedImages) images.push(`DELETE FROM base64images WHERE imagePath = ${sqlLiteral(rowKey)}`);
 
   return [...deletes, ...images, ...upserts];
@@ -81,8 +78,8 @@ export function dataUpdateScripts(db: Db, client: ClientVersionRow[]): string[] 
 const sameFigure = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
 
 /** Statements that set every figure the client holds differently from the back-end. */
-export function figureUpdateScripts(cache: FiguresCache, client: ClientFigureRow[]): string[] {
-  const figures = cache.get();
+export async function figureUpdateScripts(cache: FiguresCache, client: ClientFigureRow[]): Promise<string[]> {
+  const figures = await cache.get();
   const scripts: string[] = [];
   for (const row of client) {
     const current = figures.get(`${row.tableName}:${row.id}`);

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databasePath } from '../db';
-import { device, startTestBackend, type TestBackend } from '../testing';
+import { sql } from 'kysely';
+import { databasePath } from '../store/sqlite';
+import { device, startTestBackend, testEngine, type TestBackend } from '../testing';
 
 let server: TestBackend | undefined;
 afterEach(async () => {
@@ -225,9 +226,20 @@ describe('emails', () => {
       errorMessage: 'Session Not Found',
     });
     expect(await server.call('login', { email: second, password: ann.password })).toMatchObject({ isError: false, email: stored });
-    expect(server.backend.services.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await server.query(sql`SELECT count(*) AS n FROM users`)).toEqual([{ n: 1 }]);
   });
 });
+
+/** Everything the database holds: the SQLite file's bytes, or every row of every table. */
+async function storedBytes(on: TestBackend): Promise<string> {
+  if (testEngine === 'sqlite') {
+    await on.query(sql`PRAGMA wal_checkpoint(TRUNCATE)`);
+    return fs.readFileSync(databasePath(on.dataDir)).toString('latin1');
+  }
+  const tables = await on.query<{ name: string }>(sql`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'`);
+  const rows = await Promise.all(tables.map(({ name }) => on.query(sql`SELECT * FROM ${sql.table(name)}`)));
+  return JSON.stringify(rows);
+}
 
 describe('secrets', () => {
   it('keeps passwords and session keys out of the log and out of the database file', async () => {
@@ -247,8 +259,7 @@ describe('secrets', () => {
       device('d', String(sessionKey)),
     );
     await server.post('/SQL/Process', '{"paramModel": {"commandName": "login", "parameters": {"password": "in a broken body"');
-    server.backend.services.db.pragma('wal_checkpoint(TRUNCATE)');
-    const file = fs.readFileSync(databasePath(server.dataDir)).toString('latin1');
+    const file = await storedBytes(server);
 
     expect(log.length).toBeGreaterThan(0);
     for (const secret of [ann.password, 'a wrong password', 'brand new pass', 'in a broken body', String(sessionKey)]) {

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import { texts } from '../../../src/protocol';
-import { stmt } from '../db';
 import { emailAsTyped, formerEmailFold, looksLikeEmail, normaliseEmail } from '../emails';
 import { CommandError, tooManyAttempts } from '../errors';
 import type { Params } from '../params';
-import { checkPassword } from './password-check';
+import { deviceHash } from '../trusted-devices';
+import { checkPassword, type Account } from './password-check';
 import type { CommandContext, CommandHandler, CommandHandlers, Services } from './context';
 
 interface UserRow {
@@ -41,10 +41,11 @@ function readNewPassword(params: Params, name: 'password' | 'newPassword'): stri
   return password;
 }
 
-const userColumns = 'id, email, firstName, lastName, passwordHash, emailAsTyped';
+const userColumns = ['id', 'email', 'firstName', 'lastName', 'passwordHash', 'emailAsTyped'] as const;
 
-function findUser(context: CommandContext, email: string): UserRow | undefined {
-  return stmt(context.db, `SELECT ${userColumns} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+function findUser(services: Services, email: string, columns: readonly (keyof UserRow)[] = userColumns): Promise<UserRow | undefined> {
+  const { store } = services;
+  return store.db.selectFrom('users').select(columns).where(store.emailIs('email', email)).executeTakeFirst() as Promise<UserRow | undefined>;
 }
 
 /**
@@ -53,26 +54,44 @@ function findUser(context: CommandContext, email: string): UserRow | undefined {
  * have been made as "ß" or as "ss"; only its owner's password tells, and that login then moves it
  * to the form typed (see learnAddress).
  */
-function findUserToLogIn(context: CommandContext, typed: string): UserRow | undefined {
+async function findUserToLogIn(context: CommandContext, typed: string): Promise<(UserRow & Account) | undefined> {
   const email = normaliseEmail(typed);
   const former = formerEmailFold(typed);
-  return (
-    findUser(context, email) ??
-    (former === email
-      ? undefined
-      : (stmt(context.db, `SELECT ${userColumns} FROM users WHERE email = ? AND emailAsTyped IS NULL`).get(former) as UserRow | undefined))
-  );
+  const { store } = context;
+  const device = context.systemInfo.uniqueId;
+  // whether the asking device is the owner's is learnt in the same round trip (see password-check.ts)
+  const candidates = store.db
+    .selectFrom('users')
+    .select(userColumns)
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('trusted_devices as t')
+            .select('t.userId')
+            .whereRef('t.userId', '=', 'users.id')
+            .where('t.deviceHash', '=', device ? deviceHash(device) : ''),
+        )
+        .as('trusted'),
+    );
+  const row =
+    (await candidates.where(store.emailIs('email', email)).executeTakeFirst()) ??
+    (former === email ? undefined : await candidates.where(store.emailIs('email', former)).where('emailAsTyped', 'is', null).executeTakeFirst());
+  if (!row) return undefined;
+  const { trusted, ...user } = row;
+  // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean
+  return { ...user, fromTrustedDevice: Boolean(trusted) };
 }
 
 /** An account whose address as typed is not known learns it from its owner's login, and takes the email's form of today. */
-function learnAddress(context: CommandContext, user: UserRow, typed: string): UserRow {
+async function learnAddress(context: CommandContext, user: UserRow, typed: string): Promise<UserRow> {
   if (user.emailAsTyped !== null) return user;
   const email = normaliseEmail(typed);
   try {
-    stmt(context.db, 'UPDATE users SET email = ?, emailAsTyped = ? WHERE id = ? AND emailAsTyped IS NULL').run(email, typed, user.id);
+    await context.db.updateTable('users').set({ email, emailAsTyped: typed }).where('id', '=', user.id).where('emailAsTyped', 'is', null).execute();
   } catch (error) {
     // an account of today's form was made while the password was checked: this one stays as it was
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return user;
+    if (context.store.isUniqueViolation(error)) return user;
     throw error;
   }
   return { ...user, email, emailAsTyped: typed };
@@ -85,10 +104,18 @@ function accountAnswer(sessionKey: string, user: { firstName: string; lastName: 
   return { sessionKey, firstName: user.firstName, lastName: user.lastName, email: user.email };
 }
 
-/** A session for the user on this device; the device is remembered as one the owner uses. */
-function startSession(context: CommandContext, userId: number): string {
-  context.services.trustedDevices.remember(userId, context.systemInfo.uniqueId);
-  return context.services.sessions.create(userId);
+/**
+ * A session for the user on this device; the device is remembered as one the owner uses. What
+ * the account holds beyond its allowance of sessions and devices goes after the answer, which
+ * under load is a round trip to the database sooner.
+ */
+async function startSession(context: CommandContext, userId: number): Promise<string> {
+  const { sessions, trustedDevices } = context.services;
+  const [, key] = await Promise.all([trustedDevices.remember(userId, context.systemInfo.uniqueId), sessions.create(userId)]);
+  context.afterAnswer('trimming the sessions and devices kept', async () => {
+    await Promise.all([sessions.trim(userId), trustedDevices.trim(userId)]);
+  });
+  return key;
 }
 
 /** One mail per email per interval, and so many per hour; the rest are dropped unseen. */
@@ -115,26 +142,25 @@ const signUp: CommandHandler<'signUp'> = async (params, context) => {
     context.afterAnswer('the mail about a second sign-up', () => mailAccountExists(context.services, email));
     return accountAnswer(crypto.randomBytes(32).toString('base64url'), { firstName, lastName, email });
   };
-  if (findUser(context, email)) return answerForExisting();
+  if (await findUser(context.services, email, ['id'])) return answerForExisting();
   let userId: number;
   try {
-    userId = Number(
-      stmt(
-        context.db,
-        'INSERT INTO users (email, emailAsTyped, firstName, lastName, passwordHash, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(email, typed, firstName, lastName, passwordHash, now, now).lastInsertRowid,
-    );
+    const row = await context.db
+      .insertInto('users')
+      .values({ email, emailAsTyped: typed, firstName, lastName, passwordHash, createdAt: now, updatedAt: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    userId = row.id;
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return answerForExisting();
+    if (context.store.isUniqueViolation(error)) return answerForExisting();
     throw error;
   }
-  return accountAnswer(startSession(context, userId), { firstName, lastName, email });
+  return accountAnswer(await startSession(context, userId), { firstName, lastName, email });
 };
 
-function mailAccountExists(services: Services, email: string): void {
+async function mailAccountExists(services: Services, email: string): Promise<void> {
   if (!mayMail(services, 'exists', email)) return;
-  const user = stmt(services.db, 'SELECT email, emailAsTyped, firstName FROM users WHERE email = ?').get(email) as
-    Pick<UserRow, 'email' | 'emailAsTyped' | 'firstName'> | undefined;
+  const user = await findUser(services, email, ['email', 'emailAsTyped', 'firstName']);
   if (!user) return;
   services.outbox.send({
     to: mailbox(user),
@@ -158,11 +184,11 @@ function mailAccountExists(services: Services, email: string): void {
 async function adoptTemporaryPassword(context: CommandContext, user: UserRow, password: string): Promise<void> {
   // the password was just checked: the owner's hash goes ahead of strangers'
   const hash = await context.services.passwords.hash(password, 'known');
-  context.db.transaction(() => {
-    stmt(context.db, 'UPDATE users SET passwordHash = ?, updatedAt = ? WHERE id = ?').run(hash, context.now(), user.id);
-    context.services.temporaryPasswords.clear(user.id);
-    context.services.sessions.endAll(user.id);
-  })();
+  await context.store.transaction(async (trx) => {
+    await trx.updateTable('users').set({ passwordHash: hash, updatedAt: context.now() }).where('id', '=', user.id).execute();
+    await context.services.temporaryPasswords.clear(user.id, trx);
+    await context.services.sessions.endAll(user.id, trx);
+  });
 }
 
 const login: CommandHandler<'login'> = async (params, context) => {
@@ -171,44 +197,45 @@ const login: CommandHandler<'login'> = async (params, context) => {
   const password = params.text('password', { max: 256 });
   if (!email) throw new CommandError(texts.missing.email);
   if (!password) throw new CommandError(texts.missing.password);
-  const user = findUserToLogIn(context, typed);
+  const user = await findUserToLogIn(context, typed);
   const match = await checkPassword(context, email, user, password);
   if (!match || !user) throw new CommandError(invalidLogin);
   if (match === 'temporary') await adoptTemporaryPassword(context, user, password);
-  return accountAnswer(startSession(context, user.id), learnAddress(context, user, typed));
+  const sessionKey = await startSession(context, user.id);
+  return accountAnswer(sessionKey, await learnAddress(context, user, typed));
 };
 
-const signOut: CommandHandler<'signOut'> = (params, context) => {
+const signOut: CommandHandler<'signOut'> = async (params, context) => {
   const email = params.text('email', { max: 254 });
-  if (email) context.requireOwnEmail(email);
-  else context.requireSession();
-  context.services.sessions.end(context.systemInfo.sessionId);
+  if (email) await context.requireOwnEmail(email);
+  else await context.requireSession();
+  await context.services.sessions.end(context.systemInfo.sessionId);
   return {};
 };
 
 const changePassword: CommandHandler<'changePassword'> = async (params, context) => {
   const email = params.text('email', { max: 254 });
-  const sessionUser = context.requireOwnEmail(email);
+  const sessionUser = await context.requireOwnEmail(email);
   const oldPassword = params.text('oldPassword', { max: 256 });
   const newPassword = readNewPassword(params, 'newPassword');
-  const user = findUser(context, sessionUser.email)!;
+  const user = (await findUser(context.services, sessionUser.email))!;
   // Checked in a line of this session: someone holding it cannot guess faster, nor slow the owner's logins.
   const line = `session\n${crypto.createHash('sha256').update(context.systemInfo.sessionId).digest('base64url')}`;
   if (!(await checkPassword(context, user.email, user, oldPassword, line))) throw new CommandError('The current password is not correct.');
   const passwordHash = await context.services.passwords.hash(newPassword, 'known');
-  context.db.transaction(() => {
-    stmt(context.db, 'UPDATE users SET passwordHash = ?, updatedAt = ? WHERE id = ?').run(passwordHash, context.now(), user.id);
-    context.services.temporaryPasswords.clear(user.id);
-    context.services.sessions.endOthers(user.id, context.systemInfo.sessionId);
-  })();
+  await context.store.transaction(async (trx) => {
+    await trx.updateTable('users').set({ passwordHash, updatedAt: context.now() }).where('id', '=', user.id).execute();
+    await context.services.temporaryPasswords.clear(user.id, trx);
+    await context.services.sessions.endOthers(user.id, context.systemInfo.sessionId, trx);
+  });
   return {};
 };
 
-const updateProfileInfo: CommandHandler<'updateProfileInfo'> = (params, context) => {
-  const user = context.requireOwnEmail(params.text('email', { max: 254 }));
+const updateProfileInfo: CommandHandler<'updateProfileInfo'> = async (params, context) => {
+  const user = await context.requireOwnEmail(params.text('email', { max: 254 }));
   const firstName = readName(params, 'firstName');
   const lastName = readName(params, 'lastName');
-  stmt(context.db, 'UPDATE users SET firstName = ?, lastName = ?, updatedAt = ? WHERE id = ?').run(firstName, lastName, context.now(), user.userId);
+  await context.db.updateTable('users').set({ firstName, lastName, updatedAt: context.now() }).where('id', '=', user.userId).execute();
   return accountAnswer(context.systemInfo.sessionId, { firstName, lastName, email: user.email });
 };
 
@@ -226,13 +253,12 @@ const sendForgottenPassword: CommandHandler<'sendForgottenPassword'> = (params, 
   return {};
 };
 
-function mailTemporaryPassword(services: Services, email: string): void {
+async function mailTemporaryPassword(services: Services, email: string): Promise<void> {
   if (!mayMail(services, 'temporary', email)) return;
-  const user = stmt(services.db, 'SELECT id, email, emailAsTyped, firstName FROM users WHERE email = ?').get(email) as
-    Pick<UserRow, 'id' | 'email' | 'emailAsTyped' | 'firstName'> | undefined;
+  const user = await findUser(services, email, ['id', 'email', 'emailAsTyped', 'firstName']);
   if (!user) return;
   const hours = services.settings.temporaryPasswordHours;
-  const password = services.temporaryPasswords.issue(user.id, hours);
+  const password = await services.temporaryPasswords.issue(user.id, hours);
   services.outbox.send({
     to: mailbox(user),
     subject: 'Your temporary password',

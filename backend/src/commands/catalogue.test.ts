@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql_statement_for_structure } from '../../../src/protocol/tables';
+import { sql } from 'kysely';
+import type { FigureTable } from '../catalogue/columns';
 import { readSeedList } from '../catalogue/publish';
 import { device, fixtureSeedPath, startTestBackend, type TestBackend } from '../testing';
 
@@ -10,8 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const figures = (table: string, id: number) =>
-  server.backend.services.db.prepare(`SELECT RateValue, RatesCount, ViewCount FROM ${table} WHERE id = ?`).get(id);
+const figures = (table: FigureTable, id: number) => server.figures(table, id);
 
 describe('rating a page', () => {
   it('keeps one rating per device and page, and answers statements that set the new figures', async () => {
@@ -28,14 +29,14 @@ describe('rating a page', () => {
     const again = await server.call('rateContent', { contentId: 6, rateValue: 1 }, device('rater-1'));
     expect((again.updateScripts as string[])[0]).toBe('UPDATE content SET RateValue = 2, RatesCount = 2 WHERE id = 6');
     await server.call('rateContent', { contentId: 6, rateValue: 3 }, device('rater-2'));
-    expect(figures('content', 6)).toEqual({ RateValue: 2, RatesCount: 3, ViewCount: 0 });
+    expect(await figures('content', 6)).toEqual({ RateValue: 2, RatesCount: 3, ViewCount: 0 });
   });
 
   it('counts a signed-in user once, whichever device they rate from', async () => {
     const { sessionKey } = await server.call('signUp', { firstName: 'R', lastName: 'S', email: 'rater@example.com', password: 'rating pass' });
     await server.call('rateContent', { contentId: 7, rateValue: 5 }, device('tablet', String(sessionKey)));
     await server.call('rateContent', { contentId: 7, rateValue: 3 }, device('phone', String(sessionKey)));
-    expect(figures('content', 7)).toEqual({ RateValue: 3, RatesCount: 1, ViewCount: 0 });
+    expect(await figures('content', 7)).toEqual({ RateValue: 3, RatesCount: 1, ViewCount: 0 });
   });
 
   it('answers statements that a client runs to show the new figures', async () => {
@@ -98,21 +99,21 @@ describe('content views', () => {
   const view = (guid: string, moduleItemId = 31) => ({ guid, sessionid: '', uniqueId: 'viewer', moduleItemId, date: '2024/3/5 9:7:3' });
 
   it('stores a view once however often it is posted, and counts it once', async () => {
-    const before = [figures('moduleitems', 31), figures('moduleitems', 12)] as { ViewCount: number }[];
+    const before = [(await figures('moduleitems', 31))!, (await figures('moduleitems', 12))!];
     const batch = { contentViewLogs: [view('6f1c2a4e-0000-4000-8000-000000000001'), view('6f1c2a4e-0000-4000-8000-000000000002', 12)] };
     expect(await server.call('postContentViewsLogsToServer', batch, device('reader-a'))).toEqual({ isError: false });
     expect(await server.call('postContentViewsLogsToServer', batch, device('reader-a'))).toEqual({ isError: false });
-    const stored = server.backend.services.db.prepare("SELECT count(*) AS n FROM content_views WHERE guid LIKE '6f1c2a4e-%'").get();
-    expect(stored).toEqual({ n: 2 });
-    expect(figures('moduleitems', 31)).toMatchObject({ ViewCount: before[0].ViewCount + 1 });
-    expect(figures('moduleitems', 12)).toMatchObject({ ViewCount: before[1].ViewCount + 1 });
-    expect(figures('modules', 3)).toMatchObject({ ViewCount: 1 });
+    const stored = await server.query(sql`SELECT count(*) AS n FROM content_views WHERE guid LIKE '6f1c2a4e-%'`);
+    expect(stored).toEqual([{ n: 2 }]);
+    expect(await figures('moduleitems', 31)).toMatchObject({ ViewCount: before[0].ViewCount! + 1 });
+    expect(await figures('moduleitems', 12)).toMatchObject({ ViewCount: before[1].ViewCount! + 1 });
+    expect(await figures('modules', 3)).toMatchObject({ ViewCount: 1 });
   });
 
   it('keeps the account behind a view, never the session key it came with', async () => {
     const { sessionKey } = await server.call('signUp', { firstName: 'V', lastName: 'W', email: 'viewer@example.com', password: 'viewer pass' });
     await server.call('postContentViewsLogsToServer', { contentViewLogs: [{ ...view('with-session'), sessionid: sessionKey }] }, device('reader-b'));
-    const row = server.backend.services.db.prepare("SELECT * FROM content_views WHERE guid = 'with-session'").get() as Record<string, unknown>;
+    const [row] = await server.query<Record<string, unknown>>(sql`SELECT * FROM content_views WHERE guid = 'with-session'`);
     expect(row.userId).toEqual(expect.any(Number));
     expect(Object.values(row)).not.toContain(sessionKey);
   });
@@ -120,6 +121,6 @@ describe('content views', () => {
   it('refuses a batch with a malformed record and stores none of it', async () => {
     const answer = await server.call('postContentViewsLogsToServer', { contentViewLogs: [view('fine-1'), { ...view('bad'), moduleItemId: 'x' }] });
     expect(answer).toEqual({ isError: true, errorMessage: 'Entry 2 of "contentViewLogs": The parameter "moduleItemId" must be a whole number.' });
-    expect(server.backend.services.db.prepare("SELECT count(*) AS n FROM content_views WHERE guid = 'fine-1'").get()).toEqual({ n: 0 });
+    expect(await server.query(sql`SELECT count(*) AS n FROM content_views WHERE guid = 'fine-1'`)).toEqual([{ n: 0 }]);
   });
 });

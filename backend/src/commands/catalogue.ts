@@ -1,10 +1,11 @@
 import { isFigureTable, isVersionedTable } from '../catalogue/columns';
-import { refreshFigures, rowsAboveContent } from '../catalogue/figures';
+import { refreshFigures, rowsAboveContent, type FigureRow } from '../catalogue/figures';
 import { dataUpdateScripts, figureUpdateScripts, type ClientFigureRow, type ClientVersionRow } from '../catalogue/update-scripts';
 import { sqlIdentifier, sqlLiteral } from '../sql-literal';
-import { stmt } from '../db';
 import { CommandError, tooManyRequests } from '../errors';
 import { entry, type Params } from '../params';
+import type { Store, Trx } from '../store';
+import { figureLockOrder } from '../store/store';
 import type { CommandHandler, CommandHandlers } from './context';
 
 // A client reports one row per catalogue row; far more than any course has is refused.
@@ -44,15 +45,27 @@ function readVersionRows(params: Params): ClientVersionRow[] {
   });
 }
 
-const getDataRateAndViewSummary: CommandHandler<'getDataRateAndViewSummary'> = (params, context) => ({
-  updateScripts: figureUpdateScripts(context.services.figures, readFigureRows(params)),
+const getDataRateAndViewSummary: CommandHandler<'getDataRateAndViewSummary'> = async (params, context) => ({
+  updateScripts: await figureUpdateScripts(context.services.figures, readFigureRows(params)),
 });
 
 // The material ships with the app, so bringing it up to date needs no session.
-const getDataUpdateScripts: CommandHandler<'getDataUpdateScripts'> = (params, context) => {
+const getDataUpdateScripts: CommandHandler<'getDataUpdateScripts'> = async (params, context) => {
   params.text('email', { max: 254 });
-  return { updateScripts: dataUpdateScripts(context.db, readVersionRows(params)) };
+  const rows = readVersionRows(params);
+  return { updateScripts: await context.store.snapshot((db) => dataUpdateScripts(db, rows)) };
 };
+
+/** Holds the figure rows a write changes, in the one order every writer takes them (see Store.lockFigureRows). */
+export async function lockFigures(store: Store, trx: Trx, rows: FigureRow[]): Promise<void> {
+  for (const table of figureLockOrder) {
+    await store.lockFigureRows(
+      trx,
+      table,
+      rows.filter((r) => r.table === table).map((r) => r.id),
+    );
+  }
+}
 
 /**
  * One rating per rater and page, and one per device and page: rating again replaces the earlier
@@ -61,33 +74,39 @@ const getDataUpdateScripts: CommandHandler<'getDataUpdateScripts'> = (params, co
  * the address's allowance of device ids. One address counts only a few raters of a page a day:
  * past them a rating is refused, saying so, rather than taken and left out of the figures.
  */
-const rateContent: CommandHandler<'rateContent'> = (params, context) => {
+const rateContent: CommandHandler<'rateContent'> = async (params, context) => {
   const contentId = params.integer('contentId');
   const value = params.integer('rateValue');
   if (value < 1 || value > 5) throw new CommandError('The rate must be between 1 and 5 stars.');
-  const rows = rowsAboveContent(context.db, contentId);
+  const rows = await rowsAboveContent(context.db, contentId);
   if (rows.length === 0) throw new CommandError('This page is not in the catalogue.');
-  const rater = context.raterKey();
+  const rater = await context.raterKey();
   context.admitDevice();
   context.spend(context.limits.ratings, context.address);
   if (!context.limits.pageRaters.admit(contentId, context.address, rater)) throw new CommandError(tooManyRequests);
   const device = context.systemInfo.uniqueId;
-  const db = context.db;
-  const scripts = db.transaction(() => {
-    if (device) stmt(db, 'DELETE FROM ratings WHERE contentId = ? AND device = ? AND rater <> ?').run(contentId, device, rater);
-    stmt(
-      db,
-      `INSERT INTO ratings (contentId, rater, value, ratedAt, device) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (contentId, rater) DO UPDATE SET value = excluded.value, ratedAt = excluded.ratedAt, device = excluded.device`,
-    ).run(contentId, rater, value, context.now(), device);
-    return rows.flatMap(({ table, id }) => {
-      const figures = refreshFigures(db, table, id);
-      if (!figures) return [];
-      return [
+  const { store } = context;
+  const scripts = await store.transaction(async (trx) => {
+    // The page's row is held first: ratings of one page follow each other, so that the one per
+    // device and page holds, and each recount sees every rating before it.
+    await lockFigures(store, trx, rows);
+    if (device) await trx.deleteFrom('ratings').where('contentId', '=', contentId).where('device', '=', device).where('rater', '<>', rater).execute();
+    const ratedAt = context.now();
+    await trx
+      .insertInto('ratings')
+      .values({ contentId, rater, value, ratedAt, device })
+      .onConflict((oc) => oc.columns(['contentId', 'rater']).doUpdateSet({ value, ratedAt, device }))
+      .execute();
+    const statements: string[] = [];
+    for (const { table, id } of rows) {
+      const figures = await refreshFigures(trx, table, id);
+      if (!figures) continue;
+      statements.push(
         `UPDATE ${sqlIdentifier(table)} SET RateValue = ${sqlLiteral(figures.RateValue)}, RatesCount = ${sqlLiteral(figures.RatesCount)} WHERE id = ${sqlLiteral(id)}`,
-      ];
-    });
-  })();
+      );
+    }
+    return statements;
+  });
   context.services.figures.invalidate();
   return { updateScripts: scripts };
 };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SystemInfo } from '../../../src/protocol';
+import { sql } from 'kysely';
 import { runAdmin } from '../admin';
 import { device, startTestBackend, type TestBackend } from '../testing';
 
@@ -14,9 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const admin = (...argv: string[]) => {
+const admin = async (...argv: string[]) => {
   const lines: string[] = [];
-  runAdmin(argv, server.backend.services.db, (l) => lines.push(l));
+  await runAdmin(argv, server.backend.services.store, (l) => lines.push(l));
   return lines.join('\n');
 };
 
@@ -72,7 +73,7 @@ describe('questions and replies', () => {
       creationDatetime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/),
     });
 
-    expect(admin('reply', String(question.id), 'It pairs rows.')).toBe(`Replied to question ${question.id}.`);
+    expect(await admin('reply', String(question.id), 'It pairs rows.')).toBe(`Replied to question ${question.id}.`);
     expect(((await server.call('getMyQuestions', {}, phone)).questions as Record<string, unknown>[])[0].hasNewReplies).toBe(true);
 
     const { replies } = await server.call('getQuestionReplies', { questionId: String(question.id) }, phone);
@@ -102,13 +103,13 @@ describe('questions and replies', () => {
       ((await server.call('getMyQuestions', {}, phone)).questions as { id: number; questionText: string }[]).map((q) => [q.questionText, q.id]),
     );
 
-    admin('reply', String(ids['One?']), 'First answer.');
+    await admin('reply', String(ids['One?']), 'First answer.');
     expect(await flags()).toEqual({ 'One?': true, 'Two?': false });
     await server.call('getQuestionReplies', { questionId: ids['One?'] }, phone);
     // the asker's own message is no news to them
     await server.call('postQuestionReply', { questionId: ids['One?'], replyText: 'And then?' }, phone);
     expect(await flags()).toEqual({ 'One?': false, 'Two?': false });
-    admin('reply', String(ids['One?']), 'Second answer.');
+    await admin('reply', String(ids['One?']), 'Second answer.');
     expect(await flags()).toEqual({ 'One?': true, 'Two?': false });
   });
 
@@ -162,7 +163,7 @@ describe('server-made pages, other apps and start-up scripts', () => {
   });
 
   it('adds personal admin items and start-up scripts only for the signed-in owner of the email', async () => {
-    admin(
+    await admin(
       'admin-item',
       'add',
       '--title',
@@ -172,8 +173,8 @@ describe('server-made pages, other apps and start-up scripts', () => {
       '--email',
       annEmail,
     );
-    admin('startup-script', 'add', '--sql', 'UPDATE modules SET Flag1 = 1', '--email', annEmail);
-    admin('startup-script', 'add', '--sql', "UPDATE sharedata SET ShareTitle = 'Everyone'");
+    await admin('startup-script', 'add', '--sql', 'UPDATE modules SET Flag1 = 1', '--email', annEmail);
+    await admin('startup-script', 'add', '--sql', "UPDATE sharedata SET ShareTitle = 'Everyone'");
 
     const titles = async (info?: SystemInfo) =>
       ((await server.call('getAdminPanelDashboardContent', { email: annEmail }, info)).adminPanelItemEntries as { title: string }[]).map(
@@ -190,11 +191,11 @@ describe('server-made pages, other apps and start-up scripts', () => {
       isError: false,
       updateScripts: ["UPDATE sharedata SET ShareTitle = 'Everyone'"],
     });
-    expect(() => admin('startup-script', 'add', '--sql', 'UPDATE nowhere SET x = 1')).toThrow(/does not run against the app's tables/);
+    await expect(admin('startup-script', 'add', '--sql', 'UPDATE nowhere SET x = 1')).rejects.toThrow(/does not run against the app's tables/);
   });
 
   it('lists the other apps in their order', async () => {
-    admin('other-app', 'add', '--name', 'Third', '--description', 'd', '--icon', 'img/x.png', '--url', 'https://example.com/3');
+    await admin('other-app', 'add', '--name', 'Third', '--description', 'd', '--icon', 'img/x.png', '--url', 'https://example.com/3');
     const { otherApplications } = await server.call('getOtherApps');
     expect((otherApplications as Record<string, string>[]).map((a) => a.appName)).toEqual(['SQL <b>Quiz</b>', 'Python Reader', 'Third']);
     expect(Object.keys((otherApplications as object[])[0])).toEqual(['icon', 'appName', 'description', 'url']);
@@ -203,7 +204,7 @@ describe('server-made pages, other apps and start-up scripts', () => {
   it('remembers one push user id per device, with who is signed in on it', async () => {
     await server.call('registerSignalOneUserIdOnSerer', { signalOneUserId: 'push-1' }, ann);
     await server.call('registerSignalOneUserIdOnSerer', { signalOneUserId: 'push-2' }, ann);
-    const rows = server.backend.services.db.prepare("SELECT pushUserId, userId FROM push_registrations WHERE deviceKey = 'device:ann-phone'").all();
+    const rows = await server.query(sql`SELECT "pushUserId", "userId" FROM push_registrations WHERE "deviceKey" = 'device:ann-phone'`);
     expect(rows).toEqual([{ pushUserId: 'push-2', userId: expect.any(Number) }]);
     expect(await server.call('registerSignalOneUserIdOnSerer', { signalOneUserId: 'p' }, device('x', 'gone'))).toEqual({
       isError: true,

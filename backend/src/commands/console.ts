@@ -1,5 +1,5 @@
+import { sql } from 'kysely';
 import type { ConsoleRecord } from '../../../src/protocol';
-import { stmt } from '../db';
 import { CommandError } from '../errors';
 import { nestsDeeperThan } from '../json-depth';
 import { isRecord } from '../params';
@@ -30,29 +30,31 @@ function extraText(value: unknown): string | null {
  * what they like, so nothing in it is trusted to have that shape. Lines past the address's
  * hourly allowance of bytes are dropped, as are those past a batch's number of lines.
  */
-export function storeConsoleBatch(services: Services, body: unknown, address: string): { stored: number; dropped: number } {
+export async function storeConsoleBatch(services: Services, body: unknown, address: string): Promise<{ stored: number; dropped: number }> {
   if (!isRecord(body) || typeof body.id !== 'string') throw new CommandError('The log batch must be a record with the text "id".');
   const inner = parseJsonText(body.id, services.settings.jsonMaxDepth);
   if (!isRecord(inner) || !Array.isArray(inner.consoleData)) throw new CommandError('The log batch holds no "consoleData" list.');
   const lines = inner.consoleData.filter(isRecord);
-  const { db, settings, limits } = services;
+  const { store, settings, limits } = services;
   const now = services.now();
-  let stored = 0;
-  db.transaction(() => {
-    const insert = stmt(db, 'INSERT INTO console_lines (receivedAt, category, message, url, line) VALUES (?, ?, ?, ?, ?)');
-    for (const line of lines.slice(0, linesPerBatch)) {
-      const category: ConsoleRecord['category'] = isCategory(line.category) ? line.category : 'log';
-      const message = clip(typeof line.message === 'string' ? line.message : (extraText(line.message) ?? ''), messageLength);
-      const url = extraText(line.url);
-      const extra = extraText(line.line);
-      const bytes = Buffer.byteLength(message) + Buffer.byteLength(url ?? '') + Buffer.byteLength(extra ?? '');
-      if (!limits.consoleBytes.take(address, bytes)) break;
-      insert.run(now, category, message, url, extra);
-      stored++;
-    }
-    stmt(db, 'DELETE FROM console_lines WHERE id <= (SELECT max(id) FROM console_lines) - ?').run(settings.consoleMaxLines);
-  })();
-  return { stored, dropped: inner.consoleData.length - stored };
+  const kept: { receivedAt: number; category: string; message: string; url: string | null; line: string | null }[] = [];
+  for (const line of lines.slice(0, linesPerBatch)) {
+    const category: ConsoleRecord['category'] = isCategory(line.category) ? line.category : 'log';
+    const message = clip(typeof line.message === 'string' ? line.message : (extraText(line.message) ?? ''), messageLength);
+    const url = extraText(line.url);
+    const extra = extraText(line.line);
+    const bytes = Buffer.byteLength(message) + Buffer.byteLength(url ?? '') + Buffer.byteLength(extra ?? '');
+    if (!limits.consoleBytes.take(address, bytes)) break;
+    kept.push({ receivedAt: now, category, message, url, line: extra });
+  }
+  await store.transaction(async (trx) => {
+    if (kept.length > 0) await trx.insertInto('console_lines').values(kept).execute();
+    await trx
+      .deleteFrom('console_lines')
+      .where('id', '<=', (eb) => eb.selectFrom('console_lines').select(sql<number>`max(id) - ${settings.consoleMaxLines}`.as('last')))
+      .execute();
+  });
+  return { stored: kept.length, dropped: inner.consoleData.length - kept.length };
 }
 
 function parseJsonText(text: string, maxDepth: number): unknown {

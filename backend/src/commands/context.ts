@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { AfterAnswer } from '../after-answer';
 import type { FiguresCache } from '../catalogue/cache';
-import type { Db } from '../db';
 import { formerEmailFold, normaliseEmail } from '../emails';
 import { texts, type CommandName, type Commands, type SystemInfo } from '../../../src/protocol';
 import { CommandError, tooManyRequests } from '../errors';
 import type { Limits } from '../limits';
+import type { Store } from '../store';
 import type { WindowCounter } from '../limits/window-counter';
 import type { Outbox } from '../mail';
 import type { Params } from '../params';
@@ -19,7 +20,7 @@ import type { TrustedDevices } from '../trusted-devices';
 export type ReceivedSystemInfo = Pick<SystemInfo, 'uniqueId' | 'platform' | 'applicationVersion' | 'sessionId'>;
 
 export interface Services {
-  db: Db;
+  store: Store;
   settings: BackendSettings;
   sessions: Sessions;
   outbox: Outbox;
@@ -34,8 +35,7 @@ export interface Services {
 }
 
 export class CommandContext {
-  private sessionRead = false;
-  private sessionUser: SessionUser | undefined;
+  private sessionUser: Promise<SessionUser | undefined> | undefined;
 
   constructor(
     readonly services: Services,
@@ -68,8 +68,12 @@ export class CommandContext {
     this.services.afterAnswer.run(what, task);
   }
 
-  get db(): Db {
-    return this.services.db;
+  get store(): Store {
+    return this.services.store;
+  }
+
+  get db(): Store['db'] {
+    return this.services.store.db;
   }
 
   now(): number {
@@ -77,31 +81,27 @@ export class CommandContext {
   }
 
   /** The signed-in user, when the envelope carries a session the back-end holds. */
-  session(): SessionUser | undefined {
-    if (!this.sessionRead) {
-      this.sessionUser = this.services.sessions.find(this.systemInfo.sessionId);
-      this.sessionRead = true;
-    }
-    return this.sessionUser;
+  session(): Promise<SessionUser | undefined> {
+    return (this.sessionUser ??= this.services.sessions.find(this.systemInfo.sessionId));
   }
 
-  requireSession(): SessionUser {
-    const user = this.session();
+  async requireSession(): Promise<SessionUser> {
+    const user = await this.session();
     if (!user) throw new CommandError(texts.sessionNotFound);
     return user;
   }
 
   /** The signed-in user, who must be the one the email names. */
-  requireOwnEmail(email: string): SessionUser {
-    const user = this.requireSession();
+  async requireOwnEmail(email: string): Promise<SessionUser> {
+    const user = await this.requireSession();
     if (!sameEmail(email, user.email)) throw new CommandError('The email does not match the signed-in account.');
     return user;
   }
 
   /** The signed-in account's email when the given email is that account's, else null: what
    *  personal rows are looked up by. A stale session or another email only loses those rows. */
-  ownEmail(email: string): string | null {
-    const user = this.session();
+  async ownEmail(email: string): Promise<string | null> {
+    const user = await this.session();
     return email.trim() && user && sameEmail(email, user.email) ? user.email : null;
   }
 
@@ -110,15 +110,15 @@ export class CommandContext {
    * session, else the device. A session id the back-end does not hold is refused rather than
    * silently treated as nobody.
    */
-  caller(): { user: SessionUser | undefined; device: string } {
-    const user = this.session();
+  async caller(): Promise<{ user: SessionUser | undefined; device: string }> {
+    const user = await this.session();
     if (this.systemInfo.sessionId && !user) throw new CommandError(texts.sessionNotFound);
     return { user, device: this.systemInfo.uniqueId };
   }
 
   /** The key a rating is kept under: one rating per user, or per device when nobody is signed in. */
-  raterKey(): string {
-    const { user, device } = this.caller();
+  async raterKey(): Promise<string> {
+    const { user, device } = await this.caller();
     if (user) return `user:${user.userId}`;
     if (device) return `device:${device}`;
     throw new CommandError('This device could not be identified. Please sign in and try again.');
@@ -134,6 +134,12 @@ export type Answer<N extends CommandName = CommandName> = Commands[N]['answer'];
 export type CommandHandler<N extends CommandName = CommandName> = (params: Params, context: CommandContext) => Answer<N> | Promise<Answer<N>>;
 /** One handler for each command, each answering what the protocol says that command answers. */
 export type CommandHandlers = { [N in CommandName]: CommandHandler<N> };
+
+/** Rows for everyone (email NULL), and those addressed to the email when there is one. */
+export function forEveryoneOr(store: Store, own: string | null): RawBuilder<SqlBool> {
+  const everyone = sql<SqlBool>`${sql.ref('email')} IS NULL`;
+  return own === null ? everyone : sql<SqlBool>`(${everyone} OR ${store.emailIs('email', own)})`;
+}
 
 /** Dates shown to users: "2024-05-01 14:03 UTC". */
 export function displayDate(ms: number): string {

@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databasePath, openDatabase } from '../db';
+import { sql } from 'kysely';
 import { formerEmailFold } from '../emails';
-import { device, startTestBackend, type TestBackend } from '../testing';
+import { databasePath, migrateSqliteFile, openSqliteFile } from '../store/sqlite';
+import { device, startTestBackend, testEngine, type TestBackend } from '../testing';
 
 // Emails are one account only where Unicode's NFKC and lower-casing make them one, and mail goes
 // to the address as its owner typed it.
@@ -31,7 +32,14 @@ function temporaryPasswordMailsTo(dataDir: string): string[] {
 
 const signUp = (email: string, password: string) => server!.call('signUp', { firstName: 'A', lastName: 'B', email, password });
 const forgot = (email: string) => server!.call('sendForgottenPassword', { email });
-const users = () => server!.backend.services.db.prepare('SELECT email, emailAsTyped FROM users ORDER BY id').all();
+const users = () => server!.query(sql`SELECT email, "emailAsTyped" FROM users ORDER BY id`);
+
+/** The SQLite file in the folder, brought to the current schema. */
+function openMigrated(dataDir: string, log: (line: string) => void) {
+  const db = openSqliteFile(dataDir);
+  migrateSqliteFile(db, log);
+  return db;
+}
 
 describe('email folding', () => {
   it.each([
@@ -57,13 +65,13 @@ describe('email folding', () => {
     await forgot(second);
     expect(temporaryPasswordMailsTo(server.dataDir)).toEqual(same ? [first.normalize('NFKC')] : []);
     expect(await signUp(second, 'password of the second')).toMatchObject({ isError: false });
-    expect(users()).toHaveLength(same ? 1 : 2);
+    expect(await users()).toHaveLength(same ? 1 : 2);
   });
 
   it('mails the address as typed at sign-up, and nothing for the address the former folding made of it', async () => {
     server = await startTestBackend();
     expect(await signUp('Me@Faß.de', 'correct horse')).toMatchObject({ isError: false, email: 'me@faß.de' });
-    expect(users()).toEqual([{ email: 'me@faß.de', emailAsTyped: 'Me@Faß.de' }]);
+    expect(await users()).toEqual([{ email: 'me@faß.de', emailAsTyped: 'Me@Faß.de' }]);
 
     expect(await forgot('me@fass.de')).toEqual({ isError: false });
     expect(temporaryPasswordMailsTo(server.dataDir)).toEqual([]);
@@ -92,19 +100,21 @@ async function earlierDatabase(stored: (typed: string) => string, forgotten: str
   ).run();
   db.exec('ALTER TABLE users DROP COLUMN emailAsTyped');
   for (const key of forgotten) db.prepare('DELETE FROM catalogue_meta WHERE key = ?').run(key);
+  // those versions kept no schema version
+  db.pragma('user_version = 0');
   db.close();
   return dataDir;
 }
 
 const collision = 'account 4 (Ünal@example.de) is the same address as another account once normalised; it keeps its old form';
 
-describe('a database whose emails were folded through upper case', () => {
+describe.runIf(testEngine === 'sqlite')('a database whose emails were folded through upper case', () => {
   const formerDatabase = () => earlierDatabase(formerEmailFold, ['emailsLowerCased']);
 
   it('is folded again at start, each collision kept and named once', async () => {
     const dataDir = await formerDatabase();
     const lines: string[] = [];
-    const db = openDatabase(dataDir, (line) => lines.push(line));
+    const db = openMigrated(dataDir, (line) => lines.push(line));
     try {
       expect(db.prepare('SELECT id, email, emailAsTyped FROM users ORDER BY id').all()).toEqual([
         { id: 1, email: 'me@fass.de', emailAsTyped: null },
@@ -117,7 +127,7 @@ describe('a database whose emails were folded through upper case', () => {
       db.close();
     }
     const again: string[] = [];
-    openDatabase(dataDir, (line) => again.push(line)).close();
+    openMigrated(dataDir, (line) => again.push(line)).close();
     expect(again).toEqual([]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -126,13 +136,13 @@ describe('a database whose emails were folded through upper case', () => {
     server = await startTestBackend({ dataDir: await formerDatabase() });
     // a wrong password learns nothing and moves nothing
     expect(await server.call('login', { email: 'Me@Faß.de', password: 'wrong horse' })).toEqual(invalid);
-    expect(users()[0]).toEqual({ email: 'me@fass.de', emailAsTyped: null });
+    expect((await users())[0]).toEqual({ email: 'me@fass.de', emailAsTyped: null });
 
     expect(await server.call('login', { email: 'Me@Faß.de', password: 'correct horse' }, device('phone'))).toMatchObject({
       isError: false,
       email: 'me@faß.de',
     });
-    expect(users()[0]).toEqual({ email: 'me@faß.de', emailAsTyped: 'Me@Faß.de' });
+    expect((await users())[0]).toEqual({ email: 'me@faß.de', emailAsTyped: 'Me@Faß.de' });
     // from now on it is the ß account alone
     expect(await server.call('login', { email: 'me@fass.de', password: 'correct horse' })).toEqual(invalid);
     await forgot('me@fass.de');
@@ -142,7 +152,7 @@ describe('a database whose emails were folded through upper case', () => {
 
     // an account whose form needed no change learns its address as typed at login all the same
     expect(await server.call('login', { email: 'Ilker@Example.tr', password: 'correct horse' })).toMatchObject({ email: 'ilker@example.tr' });
-    expect(users()[1]).toEqual({ email: 'ilker@example.tr', emailAsTyped: 'Ilker@Example.tr' });
+    expect((await users())[1]).toEqual({ email: 'ilker@example.tr', emailAsTyped: 'Ilker@Example.tr' });
     // and the former fold finds only accounts whose address as typed is unknown
     expect(await server.call('login', { email: 'ılker@example.tr', password: 'correct horse' })).toEqual(invalid);
     expect(await signUp('you@fass.de', 'other horse')).toMatchObject({ isError: false });
@@ -151,7 +161,7 @@ describe('a database whose emails were folded through upper case', () => {
 
   it('keeps the sessions its owner had before the move working on the other phones, which know the former form', async () => {
     server = await startTestBackend({ dataDir: await formerDatabase() });
-    const otherPhone = server.backend.services.sessions.create(1);
+    const otherPhone = await server.backend.services.sessions.create(1);
     expect(await server.call('login', { email: 'Me@Faß.de', password: 'correct horse' }, device('phone'))).toMatchObject({ isError: false });
     expect(await server.call('GetFavoriteContents', { email: 'me@fass.de' }, device('other-phone', otherPhone))).toMatchObject({
       isError: false,
@@ -159,11 +169,11 @@ describe('a database whose emails were folded through upper case', () => {
   });
 });
 
-describe('a database from before emails were folded', () => {
+describe.runIf(testEngine === 'sqlite')('a database from before emails were folded', () => {
   it('is folded at start, each address kept as it was typed, for mail', async () => {
     const dataDir = await earlierDatabase((typed) => typed, ['emailsNormalised', 'emailsLowerCased']);
     const lines: string[] = [];
-    const db = openDatabase(dataDir, (line) => lines.push(line));
+    const db = openMigrated(dataDir, (line) => lines.push(line));
     expect(db.prepare('SELECT email, emailAsTyped FROM users ORDER BY id').all()).toEqual([
       { email: 'me@faß.de', emailAsTyped: 'Me@Faß.de' },
       { email: 'ilker@example.tr', emailAsTyped: 'ilker@example.tr' },

@@ -6,6 +6,8 @@ import type { CommandContext } from './context';
 export interface Account {
   id: number;
   passwordHash: string;
+  /** Whether the device asking is one the account logged in from, when the lookup already told. */
+  fromTrustedDevice?: boolean;
 }
 
 /** Which password matched: the account's own, or one of its mailed temporary ones. */
@@ -19,11 +21,12 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * guessing elsewhere; anyone else waits in the email's line and the address's. Unknown emails
  * wait exactly as known ones do.
  */
-function turns(context: CommandContext, email: string, account: Account | undefined, lineOfSession?: string): Lines | undefined {
+async function turns(context: CommandContext, email: string, account: Account | undefined, lineOfSession?: string): Promise<Lines | undefined> {
   const { loginPerEmail, loginPerAddress } = context.limits;
   const device = context.systemInfo.uniqueId;
-  const ownSession = account !== undefined && context.session()?.userId === account.id;
-  const known = account !== undefined && (ownSession || context.services.trustedDevices.isTrusted(account.id, device));
+  const ownSession = account !== undefined && (await context.session())?.userId === account.id;
+  const known =
+    account !== undefined && (ownSession || (account.fromTrustedDevice ?? (await context.services.trustedDevices.isTrusted(account.id, device))));
   const lines: [typeof loginPerEmail, string][] = lineOfSession
     ? [[loginPerEmail, lineOfSession]]
     : known
@@ -63,7 +66,7 @@ export async function checkPassword(
   password: string,
   lineOfSession?: string,
 ): Promise<Match> {
-  const lines = turns(context, email, account, lineOfSession);
+  const lines = await turns(context, email, account, lineOfSession);
   if (!lines) throw new CommandError(tooManyAttempts);
   const { taken, priority } = lines;
   let outcome: Outcome = 'failed';
@@ -71,8 +74,11 @@ export async function checkPassword(
     const wait = Math.max(...taken.map((t) => t.waitMs));
     if (wait > 0) await sleep(wait);
     const { passwords, temporaryPasswords } = context.services;
-    const verdict = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()), priority);
-    const temporary = temporaryPasswords.matches(account?.id, password);
+    // the temporary passwords are looked up while the hash is checked
+    const [verdict, temporary] = await Promise.all([
+      passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()), priority),
+      temporaryPasswords.matches(account?.id, password),
+    ]);
     let match: Match = false;
     if (account && verdict.ok) {
       match = 'password';
@@ -102,6 +108,11 @@ function upgradeLater(context: CommandContext, account: Account, password: strin
       if (error instanceof HashingBusy) return; // the next login tries again
       throw error;
     }
-    context.db.prepare('UPDATE users SET passwordHash = ? WHERE id = ? AND passwordHash = ?').run(hash, account.id, account.passwordHash);
+    await context.db
+      .updateTable('users')
+      .set({ passwordHash: hash })
+      .where('id', '=', account.id)
+      .where('passwordHash', '=', account.passwordHash)
+      .execute();
   });
 }

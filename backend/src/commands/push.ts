@@ -1,27 +1,26 @@
-import { stmt } from '../db';
 import { CommandError } from '../errors';
 import type { CommandHandler, CommandHandlers } from './context';
 
 /** Remembers the push user id of an installation (and who is signed in on it), so that
  *  messages can be sent to it. */
-const registerSignalOneUserIdOnSerer: CommandHandler<'registerSignalOneUserIdOnSerer'> = (params, context) => {
+const registerSignalOneUserIdOnSerer: CommandHandler<'registerSignalOneUserIdOnSerer'> = async (params, context) => {
   const pushUserId = params.text('signalOneUserId', { max: 200 });
-  const { user, device } = context.caller();
+  const { user, device } = await context.caller();
   context.admitDevice();
   context.spend(context.limits.pushRegistrations, context.address);
   const deviceKey = device ? `device:${device}` : `push:${pushUserId}`;
-  stmt(
-    context.db,
-    `INSERT INTO push_registrations (deviceKey, pushUserId, userId, platform, updatedAt) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (deviceKey) DO UPDATE SET pushUserId = excluded.pushUserId, userId = excluded.userId,
-       platform = excluded.platform, updatedAt = excluded.updatedAt`,
-  ).run(deviceKey, pushUserId, user?.userId ?? null, context.systemInfo.platform, context.now());
+  const registration = { pushUserId, userId: user?.userId ?? null, platform: context.systemInfo.platform, updatedAt: context.now() };
+  await context.db
+    .insertInto('push_registrations')
+    .values({ deviceKey, ...registration })
+    .onConflict((oc) => oc.column('deviceKey').doUpdateSet(registration))
+    .execute();
   return {};
 };
 
-const getPushMessageContents: CommandHandler<'getPushMessageContents'> = (params, context) => {
+const getPushMessageContents: CommandHandler<'getPushMessageContents'> = async (params, context) => {
   const id = params.text('messageUniqueId', { max: 200 });
-  const page = stmt(context.db, 'SELECT html, js FROM push_pages WHERE messageId = ?').get(id) as { html: string; js: string } | undefined;
+  const page = await context.db.selectFrom('push_pages').select(['html', 'js']).where('messageId', '=', id).executeTakeFirst();
   if (!page) throw new CommandError('This message is no longer available.');
   return { html: page.html, js: page.js };
 };

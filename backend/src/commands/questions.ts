@@ -1,5 +1,5 @@
 import { texts } from '../../../src/protocol';
-import { stmt } from '../db';
+import { sql, type SqlBool } from 'kysely';
 import { CommandError } from '../errors';
 import type { Params } from '../params';
 import { displayDate, type CommandContext, type CommandHandler, type CommandHandlers } from './context';
@@ -18,35 +18,35 @@ interface QuestionRow {
  * A signed-in user sees both their own and their device's anonymous questions; a signed-out
  * user only the device's anonymous ones.
  */
-function ownerClause(context: CommandContext): { where: string; args: unknown[] } {
-  const { user, device } = context.caller();
-  const anonymous = "(userId IS NULL AND uniqueId = ? AND uniqueId <> '')";
-  return user ? { where: `(userId = ? OR ${anonymous})`, args: [user.userId, device] } : { where: anonymous, args: [device] };
+async function ownerClause(context: CommandContext) {
+  const { user, device } = await context.caller();
+  const anonymous = sql<SqlBool>`(${sql.ref('userId')} IS NULL AND ${sql.ref('uniqueId')} = ${device} AND ${sql.ref('uniqueId')} <> '')`;
+  return user ? sql<SqlBool>`(${sql.ref('userId')} = ${user.userId} OR ${anonymous})` : anonymous;
 }
 
-function ownQuestion(params: Params, context: CommandContext): QuestionRow {
+async function ownQuestion(params: Params, context: CommandContext): Promise<QuestionRow> {
   const id = params.integer('questionId');
-  const owner = ownerClause(context);
-  const question = stmt(context.db, `SELECT id, questionText, createdAt, lastReadMessageId FROM questions WHERE id = ? AND ${owner.where}`).get(
-    id,
-    ...owner.args,
-  ) as QuestionRow | undefined;
+  const question = await context.db
+    .selectFrom('questions')
+    .select(['id', 'questionText', 'createdAt', 'lastReadMessageId'])
+    .where('id', '=', id)
+    .where(await ownerClause(context))
+    .executeTakeFirst();
   if (!question) throw new CommandError('This question was not found.');
   return question;
 }
 
 /** The conversation: the question itself, then every message in the order written. */
-function conversation(context: CommandContext, question: QuestionRow) {
-  const messages = stmt(context.db, 'SELECT id, isReply, text, createdAt FROM question_messages WHERE questionId = ? ORDER BY id').all(
-    question.id,
-  ) as {
-    id: number;
-    isReply: number;
-    text: string;
-    createdAt: number;
-  }[];
+async function conversation(context: CommandContext, question: QuestionRow) {
+  const messages = await context.db
+    .selectFrom('question_messages')
+    .select(['id', 'isReply', 'text', 'createdAt'])
+    .where('questionId', '=', question.id)
+    .orderBy('id')
+    .execute();
   const last = messages.length ? messages[messages.length - 1].id : 0;
-  if (last > question.lastReadMessageId) stmt(context.db, 'UPDATE questions SET lastReadMessageId = ? WHERE id = ?').run(last, question.id);
+  if (last > question.lastReadMessageId)
+    await context.db.updateTable('questions').set({ lastReadMessageId: last }).where('id', '=', question.id).execute();
   return [
     { isReply: false, replyText: question.questionText, creationDatetime: displayDate(question.createdAt) },
     ...messages.map((m) => ({ isReply: m.isReply === 1, replyText: m.text, creationDatetime: displayDate(m.createdAt) })),
@@ -66,53 +66,70 @@ function spendOnMessage(context: CommandContext): void {
   context.spend(context.limits.questionsPerDevice, context.deviceKey());
 }
 
-const postQuestion: CommandHandler<'postQuestion'> = (params, context) => {
+const postQuestion: CommandHandler<'postQuestion'> = async (params, context) => {
   const firstName = requiredText(params, 'firstName', texts.missing.firstName, 100);
   const lastName = requiredText(params, 'lastName', texts.missing.lastName, 100);
   const question = requiredText(params, 'question', texts.missing.question, maxText);
   const email = requiredText(params, 'email', texts.missing.email, 254).trim();
-  const { user, device } = context.caller();
+  const { user, device } = await context.caller();
   spendOnMessage(context);
-  stmt(context.db, 'INSERT INTO questions (userId, uniqueId, email, firstName, lastName, questionText, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    user?.userId ?? null,
-    device,
-    email,
-    firstName.trim(),
-    lastName.trim(),
-    question,
-    context.now(),
-  );
+  await context.db
+    .insertInto('questions')
+    .values({
+      userId: user?.userId ?? null,
+      uniqueId: device,
+      email,
+      firstName: firstName.trim(),
+      lastName: lastName.trim(),
+      questionText: question,
+      createdAt: context.now(),
+    })
+    .execute();
   return {};
 };
 
-const getMyQuestions: CommandHandler<'getMyQuestions'> = (_params, context) => {
-  const owner = ownerClause(context);
-  const questions = stmt(
-    context.db,
-    `SELECT q.id, q.questionText, q.createdAt,
-            EXISTS (SELECT 1 FROM question_messages m WHERE m.questionId = q.id AND m.isReply = 1 AND m.id > q.lastReadMessageId) AS fresh
-     FROM questions q WHERE ${owner.where} ORDER BY q.id DESC`,
-  ).all(...owner.args) as { id: number; questionText: string; createdAt: number; fresh: number }[];
+const getMyQuestions: CommandHandler<'getMyQuestions'> = async (_params, context) => {
+  const questions = await context.db
+    .selectFrom('questions as q')
+    .select((eb) => [
+      'q.id',
+      'q.questionText',
+      'q.createdAt',
+      eb
+        .exists(
+          eb
+            .selectFrom('question_messages as m')
+            .select('m.id')
+            .whereRef('m.questionId', '=', 'q.id')
+            .where('m.isReply', '=', 1)
+            .whereRef('m.id', '>', 'q.lastReadMessageId'),
+        )
+        .as('fresh'),
+    ])
+    .where(await ownerClause(context))
+    .orderBy('q.id', 'desc')
+    .execute();
   return {
     questions: questions.map((q) => ({
       id: q.id,
       questionText: q.questionText,
       creationDatetime: displayDate(q.createdAt),
-      hasNewReplies: q.fresh === 1,
+      // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean
+      hasNewReplies: Boolean(q.fresh),
     })),
   };
 };
 
-const getQuestionReplies: CommandHandler<'getQuestionReplies'> = (params, context) => ({
-  replies: conversation(context, ownQuestion(params, context)),
+const getQuestionReplies: CommandHandler<'getQuestionReplies'> = async (params, context) => ({
+  replies: await conversation(context, await ownQuestion(params, context)),
 });
 
-const postQuestionReply: CommandHandler<'postQuestionReply'> = (params, context) => {
-  const question = ownQuestion(params, context);
+const postQuestionReply: CommandHandler<'postQuestionReply'> = async (params, context) => {
+  const question = await ownQuestion(params, context);
   const text = requiredText(params, 'replyText', 'Please type in a message.', maxText);
   spendOnMessage(context);
-  stmt(context.db, 'INSERT INTO question_messages (questionId, isReply, text, createdAt) VALUES (?, 0, ?, ?)').run(question.id, text, context.now());
-  return { replies: conversation(context, question) };
+  await context.db.insertInto('question_messages').values({ questionId: question.id, isReply: 0, text, createdAt: context.now() }).execute();
+  return { replies: await conversation(context, question) };
 };
 
 export const questionCommands = {

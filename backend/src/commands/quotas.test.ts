@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql, type RawBuilder } from 'kysely';
+import type { FigureTable } from '../catalogue/columns';
 import type { SettingsOverrides } from '../settings';
 import { device, startTestBackend, type TestBackend } from '../testing';
 
@@ -13,13 +15,9 @@ afterEach(async () => {
 
 const hourly = (limit: number) => ({ limit, windowMs: 3_600_000 });
 const refused = { isError: true, errorMessage: 'Too many requests. Please try again later.' };
-const db = () => server!.backend.services.db;
-const figures = (table: string, id: number) =>
-  db().prepare(`SELECT RateValue, RatesCount, ViewCount FROM ${table} WHERE id = ?`).get(id) as {
-    RateValue: number;
-    RatesCount: number;
-    ViewCount: number;
-  };
+const query = <T>(q: RawBuilder<T>) => server!.query(q);
+const figures = async (table: FigureTable, id: number) =>
+  (await server!.figures(table, id)) as { RateValue: number; RatesCount: number; ViewCount: number };
 
 type Call = (server: TestBackend, i: number) => Promise<Record<string, unknown>>;
 const question =
@@ -83,12 +81,12 @@ describe('ratings', () => {
       connections: { maxPerAddress: 1000 },
       quotas: { devicesPerAddress: { limit: 5, windowMs: 86_400_000 }, ratingsPerPagePerAddress: { limit: 100, windowMs: 86_400_000 } },
     });
-    const before = figures('content', 2); // 4 stars from 2 ratings
+    const before = await figures('content', 2); // 4 stars from 2 ratings
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) => server!.call('rateContent', { contentId: 2, rateValue: 1 }, device(`fake-${i}`))),
     );
     expect(answers.filter((a) => a.isError === false)).toHaveLength(5);
-    expect(figures('content', 2).RatesCount).toBe(before.RatesCount + 5);
+    expect((await figures('content', 2)).RatesCount).toBe(before.RatesCount + 5);
   });
 
   it('count a device once per page, whichever account (or none) it rates under', async () => {
@@ -97,15 +95,15 @@ describe('ratings', () => {
       String((await server!.call('signUp', { firstName: 'A', lastName: 'B', email, password: 'long enough' }, device('shared-phone'))).sessionKey);
     const first = await account('first@example.com');
     const second = await account('second@example.com');
-    const before = figures('content', 3);
+    const before = await figures('content', 3);
     await server.call('rateContent', { contentId: 3, rateValue: 5 }, device('shared-phone', first));
     await server.call('rateContent', { contentId: 3, rateValue: 5 }, device('shared-phone', second));
     await server.call('rateContent', { contentId: 3, rateValue: 2 }, device('shared-phone'));
-    expect(db().prepare('SELECT rater, value FROM ratings WHERE contentId = 3').all()).toEqual([{ rater: 'device:shared-phone', value: 2 }]);
-    expect(figures('content', 3).RatesCount).toBe(before.RatesCount + 1);
+    expect(await query(sql`SELECT rater, value FROM ratings WHERE "contentId" = 3`)).toEqual([{ rater: 'device:shared-phone', value: 2 }]);
+    expect((await figures('content', 3)).RatesCount).toBe(before.RatesCount + 1);
     // the first account, rating from its own phone, counts again
     await server.call('rateContent', { contentId: 3, rateValue: 4 }, device('own-phone', first));
-    expect(figures('content', 3).RatesCount).toBe(before.RatesCount + 2);
+    expect((await figures('content', 3)).RatesCount).toBe(before.RatesCount + 2);
   });
 });
 
@@ -123,24 +121,24 @@ describe('views', () => {
   it('count once per device, item and day, however many a client sends', async () => {
     let clock = Date.UTC(2024, 2, 5, 12);
     server = await startTestBackend({}, { now: () => clock });
-    const before = figures('moduleitems', 31).ViewCount;
+    const before = (await figures('moduleitems', 31)).ViewCount;
     for (let batch = 0; batch < 4; batch++) {
       expect(await server.call('postContentViewsLogsToServer', views(`flood-${batch}`, 10_000), device('viewer'))).toEqual({ isError: false });
     }
-    expect(figures('moduleitems', 31).ViewCount).toBe(before + 1);
+    expect((await figures('moduleitems', 31)).ViewCount).toBe(before + 1);
     // views of another item count, and the next day the same item counts again
     await server.call('postContentViewsLogsToServer', views('other-item', 3, 12), device('viewer'));
     clock += 86_400_000;
     await server.call('postContentViewsLogsToServer', views('next-day', 3), device('viewer'));
-    expect(figures('moduleitems', 31).ViewCount).toBe(before + 2);
-    expect(db().prepare("SELECT count(*) AS n FROM content_views WHERE device = 'device:viewer'").get()).toEqual({ n: 3 });
+    expect((await figures('moduleitems', 31)).ViewCount).toBe(before + 2);
+    expect(await query(sql`SELECT count(*) AS n FROM content_views WHERE device = 'device:viewer'`)).toEqual([{ n: 3 }]);
   });
 
   it('refuse a post past the address quota, and keep nothing of it', async () => {
     server = await startTestBackend({ quotas: { viewsPerAddress: hourly(3), viewsPerDeviceItemDay: 10 } });
     expect(await server.call('postContentViewsLogsToServer', views('fits', 3), device('viewer'))).toEqual({ isError: false });
     expect(await server.call('postContentViewsLogsToServer', views('over', 1), device('viewer'))).toEqual(refused);
-    expect(db().prepare("SELECT count(*) AS n FROM content_views WHERE guid LIKE 'over-%'").get()).toEqual({ n: 0 });
+    expect(await query(sql`SELECT count(*) AS n FROM content_views WHERE guid LIKE 'over-%'`)).toEqual([{ n: 0 }]);
   });
 });
 
@@ -151,7 +149,7 @@ describe('console batches', () => {
     const body = JSON.stringify({ id: JSON.stringify({ consoleData: Array(250).fill(line), clientData: {} }) });
     const answers = [];
     for (let i = 0; i < 40; i++) answers.push((await server.post('/SQL/RegisterConsole', body, 'application/json')).body as { stored: number });
-    const { bytes } = db().prepare('SELECT total(length(message)) AS bytes FROM console_lines').get() as { bytes: number };
+    const [{ bytes }] = await query<{ bytes: number }>(sql`SELECT coalesce(sum(length(message)), 0) AS bytes FROM console_lines`);
     expect(bytes).toBeLessThanOrEqual(200_000);
     expect(answers[0].stored).toBeGreaterThan(0);
     expect(answers.at(-1)).toMatchObject({ stored: 0, dropped: 250 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { SystemInfo } from '../../../src/protocol';
 import { device, fixtureSeedPath, startTestBackend, type TestBackend } from '../testing';
 
@@ -17,7 +18,10 @@ afterEach(async () => {
 
 const refused = { isError: true, errorMessage: 'Too many requests. Please try again later.' };
 const from = (address: string) => ({ 'X-Forwarded-For': address });
-const figures = (contentId: number) => server!.backend.services.db.prepare('SELECT RateValue, RatesCount FROM content WHERE id = ?').get(contentId);
+const figures = async (contentId: number) => {
+  const { RateValue, RatesCount } = (await server!.figures('content', contentId))!;
+  return { RateValue, RatesCount };
+};
 const accepted = (answers: Record<string, unknown>[]) => answers.filter((a) => a.isError === false).length;
 
 async function signUp(email: string, phone: string, headers: Record<string, string> = {}): Promise<string> {
@@ -34,7 +38,7 @@ describe('ratings from one address', () => {
     expect(await server.call('rateContent', { contentId: 2, rateValue: 4 }, device('reader'), from('198.51.100.1'))).toMatchObject({
       isError: false,
     });
-    expect(figures(2)).toEqual({ RateValue: 4, RatesCount: 3 });
+    expect(await figures(2)).toEqual({ RateValue: 4, RatesCount: 3 });
 
     const attacker = from('203.0.113.66');
     const raters: SystemInfo[] = [];
@@ -46,11 +50,11 @@ describe('ratings from one address', () => {
     expect(accepted(answers)).toBe(3);
     expect(answers.slice(3)).toEqual(Array(27).fill(refused));
     // (4·3 + 1·3) / 6 rounds to 3; all 30 counted would have made it 1 star from 33 ratings
-    expect(figures(2)).toEqual({ RateValue: 3, RatesCount: 6 });
+    expect(await figures(2)).toEqual({ RateValue: 3, RatesCount: 6 });
 
     // a rater let in may change its mind, and still counts once
     expect(await rate(raters[0], 2)).toMatchObject({ isError: false });
-    expect(figures(2)).toEqual({ RateValue: 3, RatesCount: 6 });
+    expect(await figures(2)).toEqual({ RateValue: 3, RatesCount: 6 });
     // other pages have their own allowance, and the next day this one has a fresh one
     expect(await rate(raters[5], 1)).toEqual(refused);
     expect(await server.call('rateContent', { contentId: 3, rateValue: 1 }, raters[5], attacker)).toMatchObject({ isError: false });
@@ -66,13 +70,13 @@ describe('ratings from one address', () => {
     ['IPv6 /56 networks of their own', (i) => `2001:db8:7:${(i << 8).toString(16)}::1`, 10],
   ])('count so many raters of a page from %s', async (_case, address, allowed) => {
     server = await startTestBackend({ trustProxy: { addresses: ['127.0.0.1'] } });
-    const before = figures(5) as { RatesCount: number };
+    const before = (await figures(5)) as { RatesCount: number };
     const answers = [];
     for (let i = 0; i < 10; i++)
       answers.push(await server.call('rateContent', { contentId: 5, rateValue: 5 }, device(`phone-${i}`), from(address(i))));
     expect(accepted(answers)).toBe(allowed);
     expect(answers.filter((a) => a.isError !== false)).toEqual(Array(10 - allowed).fill(refused));
-    expect(figures(5)).toMatchObject({ RatesCount: before.RatesCount + allowed });
+    expect(await figures(5)).toMatchObject({ RatesCount: before.RatesCount + allowed });
   });
 });
 
@@ -107,8 +111,9 @@ describe('honest users behind one NAT', () => {
       answers.push(await server.call('registerSignalOneUserIdOnSerer', { signalOneUserId: `push-${i}` }, session));
     }
     expect(answers.filter((a) => a.isError !== false)).toEqual([]);
-    const db = server.backend.services.db;
-    expect(db.prepare('SELECT count(*) AS n, total(value) AS s FROM ratings WHERE contentId >= 100').get()).toEqual({ n: students, s: 5 * students });
-    expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: students });
+    expect(await server.query(sql`SELECT count(*) AS n, sum(value) AS s FROM ratings WHERE "contentId" >= 100`)).toEqual([
+      { n: students, s: 5 * students },
+    ]);
+    expect(await server.query(sql`SELECT count(*) AS n FROM users`)).toEqual([{ n: students }]);
   });
 });

@@ -1,7 +1,8 @@
-import { refreshFigures } from '../catalogue/figures';
-import { stmt } from '../db';
+import { refreshFigures, type FigureRow } from '../catalogue/figures';
 import { CommandError } from '../errors';
 import { entry } from '../params';
+import type { Executor } from '../store';
+import { lockFigures } from './catalogue';
 import type { CommandHandler, CommandHandlers } from './context';
 
 interface View {
@@ -20,51 +21,62 @@ interface View {
  * so the phone lets go of them. Views that count also use the address's quota; past it the
  * whole post is refused and the phone keeps its views for a later run.
  */
-const postContentViewsLogsToServer: CommandHandler<'postContentViewsLogsToServer'> = (params, context) => {
+const postContentViewsLogsToServer: CommandHandler<'postContentViewsLogsToServer'> = async (params, context) => {
   // A batch carries the same few session ids over and over: each is looked up once.
-  const accounts = new Map<string, number | null>();
+  const accounts = new Map<string, Promise<number | null>>();
   const accountOf = (sessionId: string) => {
     let userId = accounts.get(sessionId);
-    if (userId === undefined) accounts.set(sessionId, (userId = context.services.sessions.find(sessionId)?.userId ?? null));
+    if (userId === undefined) accounts.set(sessionId, (userId = context.services.sessions.find(sessionId).then((user) => user?.userId ?? null)));
     return userId;
   };
-  const views: View[] = params.list('contentViewLogs', 10_000).map((raw, i) => {
+  const records = params.list('contentViewLogs', 10_000).map((raw, i) => {
     const record = entry('contentViewLogs', i, raw);
     const guid = record.text('guid', { max: 64 }).trim();
     if (!guid) throw new CommandError(`Entry ${i + 1} of "contentViewLogs" has no guid.`);
     // The record's session id says who was signed in; only the account it names is kept.
     const sessionId = record.text('sessionid', { max: 200 });
-    const userId = sessionId ? accountOf(sessionId) : null;
     return {
       guid,
-      userId,
+      sessionId,
       uniqueId: record.text('uniqueId', { max: 200 }),
       moduleItemId: record.integer('moduleItemId'),
       date: record.text('date', { max: 40 }),
     };
   });
+  const views: View[] = [];
+  for (const { sessionId, ...view } of records) views.push({ ...view, userId: sessionId ? await accountOf(sessionId) : null });
   if (views.length === 0) return {};
   context.admitDevice();
-  const db = context.db;
+  const { store } = context;
   const device = context.deviceKey();
   const now = context.now();
   const day = Math.floor(now / 86_400_000);
   const perDay = context.services.settings.quotas.viewsPerDeviceItemDay;
-  db.transaction(() => {
+  await store.transaction(async (trx) => {
+    // What this device has had counted today decides what counts: its posts wait for each other.
+    await store.lockKey(trx, `views\n${device}`);
     const countedToday = new Map<number, number>();
     const touched = new Set<number>();
+    const stored = await storedGuids(
+      trx,
+      views.map((v) => v.guid),
+    );
     const seen = new Set<string>();
     const counting: View[] = [];
-    const countOf = (itemId: number) =>
+    const countOf = async (itemId: number) =>
       (
-        stmt(db, 'SELECT count(*) AS n FROM content_views WHERE device = ? AND moduleItemId = ? AND day = ?').get(device, itemId, day) as {
-          n: number;
-        }
+        await trx
+          .selectFrom('content_views')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('device', '=', device)
+          .where('moduleItemId', '=', itemId)
+          .where('day', '=', day)
+          .executeTakeFirstOrThrow()
       ).n;
     for (const v of views) {
-      if (seen.has(v.guid) || stmt(db, 'SELECT 1 FROM content_views WHERE guid = ?').get(v.guid)) continue;
+      if (seen.has(v.guid) || stored.has(v.guid)) continue;
       seen.add(v.guid);
-      const counted = countedToday.get(v.moduleItemId) ?? countOf(v.moduleItemId);
+      const counted = countedToday.get(v.moduleItemId) ?? (await countOf(v.moduleItemId));
       countedToday.set(v.moduleItemId, Math.min(perDay, counted + 1));
       if (counted >= perDay) continue;
       touched.add(v.moduleItemId);
@@ -72,21 +84,61 @@ const postContentViewsLogsToServer: CommandHandler<'postContentViewsLogsToServer
     }
     if (counting.length === 0) return;
     context.spend(context.limits.views, context.address, counting.length);
-    const insert = stmt(
-      db,
-      'INSERT INTO content_views (guid, userId, uniqueId, moduleItemId, viewedAt, receivedAt, device, day) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const v of counting) insert.run(v.guid, v.userId, v.uniqueId, v.moduleItemId, v.date, now, device, day);
-    const modules = new Set<number>();
-    for (const itemId of touched) {
-      refreshFigures(db, 'moduleitems', itemId);
-      const item = stmt(db, 'SELECT ModuleId FROM moduleitems WHERE id = ?').get(itemId) as { ModuleId: number } | undefined;
-      if (item) modules.add(item.ModuleId);
+    const items = [...touched];
+    const modules = await modulesOf(trx, items);
+    await lockFigures(store, trx, [
+      ...items.map((id): FigureRow => ({ table: 'moduleitems', id })),
+      ...modules.map((id): FigureRow => ({ table: 'modules', id })),
+    ]);
+    for (const chunk of chunks(counting, 500)) {
+      await trx
+        .insertInto('content_views')
+        .values(
+          chunk.map((v) => ({
+            guid: v.guid,
+            userId: v.userId,
+            uniqueId: v.uniqueId,
+            moduleItemId: v.moduleItemId,
+            viewedAt: v.date,
+            receivedAt: now,
+            device,
+            day,
+          })),
+        )
+        // a guid another device posted at the same moment is that device's
+        .onConflict((oc) => oc.column('guid').doNothing())
+        .execute();
     }
-    for (const moduleId of modules) refreshFigures(db, 'modules', moduleId);
-  })();
+    for (const itemId of items) await refreshFigures(trx, 'moduleitems', itemId);
+    for (const moduleId of modules) await refreshFigures(trx, 'modules', moduleId);
+  });
   context.services.figures.invalidate();
   return {};
 };
+
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/** Which of these guids are stored already. */
+async function storedGuids(db: Executor, guids: string[]): Promise<Set<string>> {
+  const stored = new Set<string>();
+  for (const chunk of chunks([...new Set(guids)], 500)) {
+    for (const { guid } of await db.selectFrom('content_views').select('guid').where('guid', 'in', chunk).execute()) stored.add(guid);
+  }
+  return stored;
+}
+
+/** The modules of these items, in the order the items first name them. */
+async function modulesOf(db: Executor, items: number[]): Promise<number[]> {
+  const modules = new Set<number>();
+  for (const itemId of items) {
+    const item = await db.selectFrom('moduleitems').select('ModuleId').where('id', '=', itemId).executeTakeFirst();
+    if (item?.ModuleId != null) modules.add(item.ModuleId);
+  }
+  return [...modules];
+}
 
 export const viewCommands = { postContentViewsLogsToServer } satisfies Partial<CommandHandlers>;

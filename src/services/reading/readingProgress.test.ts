@@ -10,7 +10,7 @@ import { system } from '~/src/services/facade/system';
 import { AppError } from '~/src/services/errors';
 import { runStatementList } from '~/src/services/statementRunner';
 import { appOwnTables, sql_statement_for_structure } from '~/src/services/schema';
-import { openDatabase as openBackendDatabase } from '~/backend/src/db';
+import { openStore } from '~/backend/src/store';
 import { publishCatalogue } from '~/backend/src/catalogue/publish';
 import { dataUpdateScripts } from '~/backend/src/catalogue/update-scripts';
 import { runAdmin } from '~/backend/src/admin';
@@ -119,14 +119,14 @@ describe('the reading progress', () => {
     const reseeded = await openApp(file, shippedSeed);
     expect((await reseeded.execute('SELECT count(*) AS n FROM modules'))[0].n).toBeGreaterThan(0);
 
-    const backend = openBackendDatabase(tempDir());
-    publishCatalogue(backend, shippedSeed());
-    const whole = dataUpdateScripts(backend, []);
-    const removals = dataUpdateScripts(backend, [
+    const backend = await openStore({ dataDir: tempDir() });
+    await publishCatalogue(backend, shippedSeed());
+    const whole = await dataUpdateScripts(backend.db, []);
+    const removals = await dataUpdateScripts(backend.db, [
       { tableName: 'content', id: 999999, VersionNumber: 1 },
       { tableName: 'moduleitems', id: 999999, VersionNumber: 1 },
     ]);
-    backend.close();
+    await backend.close();
     await runStatementList(reseeded, whole);
     await runStatementList(reseeded, removals);
 
@@ -135,22 +135,22 @@ describe('the reading progress', () => {
     expect(lessonProgress(3)).toEqual({ moduleItemId: 3, contentId: 30, pageIndex: 2, pageCount: 3, shownAt: 5000, finishedAt: 5000 });
   });
 
-  it('is a table of the app’s own, out of reach of the start-up scripts an operator adds on the back-end', () => {
+  it('is a table of the app’s own, out of reach of the start-up scripts an operator adds on the back-end', async () => {
     const db = new BetterSqlite3(':memory:');
     for (const sql of [...sql_statement_for_structure, ...appOwnTables, ...appOwnTables]) db.exec(sql);
     expect(sql_statement_for_structure.some((s) => /readingProgress/i.test(s))).toBe(false);
     expect(db.prepare("SELECT count(*) AS n FROM sqlite_schema WHERE name = 'readingProgress'").get()).toEqual({ n: 1 });
     db.close();
 
-    const backend = openBackendDatabase(tempDir());
+    const backend = await openStore({ dataDir: tempDir() });
     let refused: unknown;
     const said: string[] = [];
     try {
-      runAdmin(['startup-script', 'add', '--sql', 'DELETE FROM readingProgress'], backend, (line) => void said.push(line));
+      await runAdmin(['startup-script', 'add', '--sql', 'DELETE FROM readingProgress'], backend, (line) => void said.push(line));
     } catch (e) {
       refused = e;
     }
     expect(String(refused ?? said.join('\n'))).toMatch(/no such table: readingProgress/);
-    backend.close();
+    await backend.close();
   });
 });

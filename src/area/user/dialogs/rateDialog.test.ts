@@ -57,8 +57,7 @@ const rateRequests = () =>
     .map((m) => m.parameters);
 const localFigures = async (table: string, id: number) =>
   (await getDB()!.execute(`SELECT RateValue, RatesCount FROM ${table} WHERE id = ?`, [id]))[0];
-const backendFigures = (table: string, id: number) =>
-  backend.backend.services.db.prepare(`SELECT RateValue, RatesCount FROM ${table} WHERE id = ?`).get(id);
+const backendFigures = (table: string, id: number) => backend.sqlite().prepare(`SELECT RateValue, RatesCount FROM ${table} WHERE id = ?`).get(id);
 const initialState: RateDialogState = { busy: false, outcome: 'none', lastRateValue: undefined, errorText: '' };
 
 /** The dialog with its star row, as the page builds them. */

@@ -36,7 +36,8 @@ let counter = 0;
 const freshEmail = () => `saver${++counter}-${Date.now()}@example.com`;
 const saveRequests = () => backend.requests.filter((r) => JSON.parse(r.body).paramModel.commandName === 'saveContentAsFavorite');
 const favouritesOf = (email: string) =>
-  backend.backend.services.db
+  backend
+    .sqlite()
     .prepare('SELECT f.contentId FROM favourites f JOIN users u ON u.id = f.userId WHERE u.email = ?')
     .all(email)
     .map((r) => (r as { contentId: number }).contentId);

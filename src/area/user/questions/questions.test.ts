@@ -85,7 +85,8 @@ async function askedOnBackend(question: string): Promise<number> {
   return list.items.value.find((q) => q.questionText === question)!.id;
 }
 
-const adminReply = (questionId: number, text: string) => runAdmin(['reply', String(questionId), text], backend.backend.services.db, () => undefined);
+const adminReply = (questionId: number, text: string) =>
+  runAdmin(['reply', String(questionId), text], backend.backend.services.store, () => undefined);
 
 describe('the ask-question form', () => {
   const filled: QuestionFields = { question: 'Why?', email: 'a@b.co', firstName: 'Ann', lastName: 'Lee' };
@@ -197,7 +198,7 @@ describe('My Questions', () => {
 
     const first = await askedOnBackend('First question');
     await askedOnBackend('Second question');
-    adminReply(first, 'An answer.');
+    await adminReply(first, 'An answer.');
     await goToUrl('/menu/questions', true);
     const list = createMyQuestionsController();
     await list.refresh();
@@ -241,7 +242,7 @@ describe('the conversation', () => {
 
   it('loads the replies, sends a message and shows the conversation the back-end returns', async () => {
     const id = await askedOnBackend('How do I <script>alert(1)</script>?');
-    adminReply(id, 'Like <b>this</b>.');
+    await adminReply(id, 'Like <b>this</b>.');
     const screen = createConversationController(String(id));
     const loading = screen.refresh();
     screen.message.value = 'typed early';

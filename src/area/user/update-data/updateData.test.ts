@@ -8,7 +8,7 @@ import { setEmail, setSessionId } from '../../../services/session';
 import { commandPath, texts } from '../../../protocol';
 import { startTestBackend, fixtureSeedPath, type TestBackend } from '~/backend/src/testing';
 import { publishCatalogue, readSeedList } from '~/backend/src/catalogue/publish';
-import { openDatabase as openBackendDatabase } from '~/backend/src/db';
+import { openStore } from '~/backend/src/store';
 import { reports, startNodeRun } from '~/tests/support/nodeRun';
 import { cannedServer, refusedUrl, testDevice } from '~/tests/contract/support';
 
@@ -21,9 +21,9 @@ beforeAll(async () => {
   backend = await startTestBackend();
   const edited = backendSeed.map((s) => s.replace("'Getting started'", "'Starting out'"));
   expect(edited).not.toEqual(backendSeed);
-  const db = openBackendDatabase(backend.dataDir);
-  publishCatalogue(db, edited);
-  db.close();
+  const store = await openStore({ dataDir: backend.dataDir });
+  await publishCatalogue(store, edited);
+  await store.close();
 });
 afterAll(() => backend.close());
 const canned: { close(): Promise<void> }[] = [];
