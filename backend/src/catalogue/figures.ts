@@ -2,8 +2,10 @@ import { sql } from 'kysely';
 import type { Executor } from '../store';
 import { figureTables, type FigureTable } from './columns';
 
-// A row's figures are its figures from the course build plus what users added since:
-// every rating of its pages (one per rater and page) and every view of its items.
+// A row's figures are its figures from the course build plus what users added since: every
+// rating of its pages (one per rater and page) and every view of its items. What users added is
+// kept as counters beside the build's figures (catalogue_base_figures), changed in the same
+// transaction as the rating or view, so that a write costs the same however many came before.
 
 export interface Figures {
   RateValue: number | null;
@@ -11,89 +13,88 @@ export interface Figures {
   ViewCount: number | null;
 }
 
-type Sums = { n: number; s: number };
+/** What users added to one row: ratings, their sum, views counted. */
+export interface Added {
+  ratings: number;
+  ratingSum: number;
+  views: number;
+}
 
-// sum() is NULL over no rows on both engines, hence the coalesce
-const ratingSums: Record<FigureTable, (db: Executor, id: number) => Promise<Sums | undefined>> = {
-  content: (db, id) =>
-    db
-      .selectFrom('ratings')
-      .select([(eb) => eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(value), 0)`.as('s')])
-      .where('contentId', '=', id)
-      .executeTakeFirst(),
-  moduleitems: (db, id) =>
-    db
-      .selectFrom('ratings as r')
-      .innerJoin('content as c', 'c.id', 'r.contentId')
-      .select([(eb) => eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(r.value), 0)`.as('s')])
-      .where('c.ModuleItemId', '=', id)
-      .executeTakeFirst(),
-  modules: (db, id) =>
-    db
-      .selectFrom('ratings as r')
-      .innerJoin('content as c', 'c.id', 'r.contentId')
-      .innerJoin('moduleitems as i', 'i.id', 'c.ModuleItemId')
-      .select([(eb) => eb.fn.countAll<number>().as('n'), sql<number>`coalesce(sum(r.value), 0)`.as('s')])
-      .where('i.ModuleId', '=', id)
-      .executeTakeFirst(),
-};
+/** A row's figures: the build's, with what users added. */
+export function figuresOf(base: Figures, added: Added): Figures {
+  const figures: Figures = { RateValue: base.RateValue, RatesCount: base.RatesCount, ViewCount: base.ViewCount };
+  const baseCount = base.RatesCount ?? 0;
+  if (added.ratings > 0) {
+    const total = (base.RateValue ?? 0) * baseCount + added.ratingSum;
+    figures.RatesCount = baseCount + added.ratings;
+    // The app's columns hold whole numbers.
+    figures.RateValue = Math.round(total / (baseCount + added.ratings));
+  }
+  if (added.views > 0) figures.ViewCount = (base.ViewCount ?? 0) + added.views;
+  return figures;
+}
 
-const viewCounts: Record<FigureTable, ((db: Executor, id: number) => Promise<{ n: number } | undefined>) | undefined> = {
-  content: undefined,
-  moduleitems: (db, id) =>
-    db
-      .selectFrom('content_views')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('moduleItemId', '=', id)
-      .executeTakeFirst(),
-  modules: (db, id) =>
-    db
-      .selectFrom('content_views as v')
-      .innerJoin('moduleitems as i', 'i.id', 'v.moduleItemId')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('i.ModuleId', '=', id)
-      .executeTakeFirst(),
-};
-
-async function computeFigures(db: Executor, table: FigureTable, id: number): Promise<Figures | undefined> {
-  const base = await db
-    .selectFrom('catalogue_base_figures')
-    .select(['RateValue', 'RatesCount', 'ViewCount'])
+/**
+ * Adds to what users added to a row, and stores the row's new figures; answers them, or
+ * undefined for a row the course build did not make. The counters' row stays locked until the
+ * transaction ends, so the writes of a row follow each other.
+ */
+export async function addToFigures(db: Executor, table: FigureTable, id: number, change: Partial<Added>): Promise<Figures | undefined> {
+  const row = await db
+    .updateTable('catalogue_base_figures')
+    .set((eb) => ({
+      userRatings: eb('userRatings', '+', change.ratings ?? 0),
+      userRatingSum: eb('userRatingSum', '+', change.ratingSum ?? 0),
+      userViews: eb('userViews', '+', change.views ?? 0),
+    }))
     .where('tableName', '=', table)
     .where('id', '=', id)
+    .returning(['RateValue', 'RatesCount', 'ViewCount', 'userRatings', 'userRatingSum', 'userViews'])
     .executeTakeFirst();
-  if (!base) return undefined;
-  const { n, s } = (await ratingSums[table](db, id))!;
-  const views = (await viewCounts[table]?.(db, id))?.n ?? 0;
-  const baseCount = base.RatesCount ?? 0;
-  const figures: Figures = { ...base };
-  if (n > 0) {
-    const total = (base.RateValue ?? 0) * baseCount + s;
-    figures.RatesCount = baseCount + n;
-    // The app's columns hold whole numbers.
-    figures.RateValue = Math.round(total / (baseCount + n));
-  }
-  if (views > 0) figures.ViewCount = (base.ViewCount ?? 0) + views;
+  if (!row) return undefined;
+  const figures = figuresOf(row, { ratings: row.userRatings, ratingSum: row.userRatingSum, views: row.userViews });
+  await db.updateTable(table).set(figures).where('id', '=', id).execute();
   return figures;
 }
 
-/** Recomputes and stores the figures of one row; answers the new figures. */
-export async function refreshFigures(db: Executor, table: FigureTable, id: number): Promise<Figures | undefined> {
-  const figures = await computeFigures(db, table, id);
-  if (figures) {
-    await db
-      .updateTable(table)
-      .set({ RateValue: figures.RateValue, RatesCount: figures.RatesCount, ViewCount: figures.ViewCount })
-      .where('id', '=', id)
-      .execute();
-  }
-  return figures;
-}
+/**
+ * Counts again what users added to every row, from the ratings and views themselves: after a
+ * publish, whose pages and items may have moved, and once for a database from before the counters.
+ * Plain SQL that both engines run as it is.
+ */
+export const countAddedFigures: readonly string[] = [
+  `UPDATE catalogue_base_figures SET
+     "userRatings" = (SELECT count(*) FROM ratings r WHERE r."contentId" = catalogue_base_figures.id),
+     "userRatingSum" = (SELECT coalesce(sum(r.value), 0) FROM ratings r WHERE r."contentId" = catalogue_base_figures.id),
+     "userViews" = 0
+   WHERE "tableName" = 'content'`,
+  `UPDATE catalogue_base_figures SET
+     "userRatings" = (SELECT count(*) FROM ratings r JOIN content c ON c.id = r."contentId" WHERE c."ModuleItemId" = catalogue_base_figures.id),
+     "userRatingSum" = (SELECT coalesce(sum(r.value), 0) FROM ratings r JOIN content c ON c.id = r."contentId"
+                        WHERE c."ModuleItemId" = catalogue_base_figures.id),
+     "userViews" = (SELECT count(*) FROM content_views v WHERE v."moduleItemId" = catalogue_base_figures.id)
+   WHERE "tableName" = 'moduleitems'`,
+  `UPDATE catalogue_base_figures SET
+     "userRatings" = (SELECT count(*) FROM ratings r JOIN content c ON c.id = r."contentId" JOIN moduleitems i ON i.id = c."ModuleItemId"
+                      WHERE i."ModuleId" = catalogue_base_figures.id),
+     "userRatingSum" = (SELECT coalesce(sum(r.value), 0) FROM ratings r JOIN content c ON c.id = r."contentId"
+                        JOIN moduleitems i ON i.id = c."ModuleItemId" WHERE i."ModuleId" = catalogue_base_figures.id),
+     "userViews" = (SELECT count(*) FROM content_views v JOIN moduleitems i ON i.id = v."moduleItemId" WHERE i."ModuleId" = catalogue_base_figures.id)
+   WHERE "tableName" = 'modules'`,
+];
 
+/** Counts again what users added to every row, and stores every row's figures. */
 export async function refreshAllFigures(db: Executor): Promise<void> {
-  for (const table of figureTables) {
-    const rows = await db.selectFrom(table).select('id').execute();
-    for (const { id } of rows) await refreshFigures(db, table, id);
+  for (const statement of countAddedFigures) await sql.raw(statement).execute(db);
+  const rows = await db.selectFrom('catalogue_base_figures').selectAll().execute();
+  for (const row of rows) {
+    if (!(figureTables as readonly string[]).includes(row.tableName)) continue;
+    const figures = figuresOf(row, { ratings: row.userRatings, ratingSum: row.userRatingSum, views: row.userViews });
+    await db
+      .updateTable(row.tableName as FigureTable)
+      .set(figures)
+      .where('id', '=', row.id)
+      .execute();
   }
 }
 

@@ -12,7 +12,6 @@ import { fixtureSeedPath, releaseTestDatabase, testStoreSettings } from '../test
 const courseSeedPath = path.join(path.dirname(fixtureSeedPath), '..', '..', 'public', 'data', 'sql_statement_for_data.json');
 import { FiguresCache } from './cache';
 import { clientColumns, versionedTables } from './columns';
-import { refreshFigures } from './figures';
 import { imageKeysOf } from './image-keys';
 import { publishCatalogue, readSeedList, SeedError } from './publish';
 import { dataUpdateScripts, figureUpdateScripts, type ClientVersionRow } from './update-scripts';
@@ -162,8 +161,8 @@ describe('publishing the course and bringing clients to its version', () => {
   });
 
   it('keeps the ratings users gave across a publish', async () => {
+    // a rating the counters do not know of yet: the publish counts everything again
     await db.db.insertInto('ratings').values({ contentId: 2, rater: 'device:a', value: 1, ratedAt: 0 }).execute();
-    await refreshFigures(db.db, 'content', 2);
     await publishCatalogue(db, editedSeed());
     // The seed gave page 2 the rate 4 from 2 ratings; one rating of 1 makes (8 + 1) / 3 = 3.
     expect(await first(db, sql`SELECT "RateValue", "RatesCount" FROM content WHERE id = 2`)).toEqual({ RateValue: 3, RatesCount: 3 });

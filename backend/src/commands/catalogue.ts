@@ -1,5 +1,5 @@
 import { isFigureTable, isVersionedTable } from '../catalogue/columns';
-import { refreshFigures, rowsAboveContent, type FigureRow } from '../catalogue/figures';
+import { addToFigures, rowsAboveContent, type FigureRow } from '../catalogue/figures';
 import { dataUpdateScripts, figureUpdateScripts, type ClientFigureRow, type ClientVersionRow } from '../catalogue/update-scripts';
 import { sqlIdentifier, sqlLiteral } from '../sql-literal';
 import { CommandError, tooManyRequests } from '../errors';
@@ -88,18 +88,29 @@ const rateContent: CommandHandler<'rateContent'> = async (params, context) => {
   const { store } = context;
   const scripts = await store.transaction(async (trx) => {
     // The page's row is held first: ratings of one page follow each other, so that the one per
-    // device and page holds, and each recount sees every rating before it.
+    // device and page holds, and what a rating replaces is what the counters hold.
     await lockFigures(store, trx, rows);
-    if (device) await trx.deleteFrom('ratings').where('contentId', '=', contentId).where('device', '=', device).where('rater', '<>', rater).execute();
+    const replaced = device
+      ? await trx
+          .deleteFrom('ratings')
+          .where('contentId', '=', contentId)
+          .where('device', '=', device)
+          .where('rater', '<>', rater)
+          .returning('value')
+          .execute()
+      : [];
+    const earlier = await trx.selectFrom('ratings').select('value').where('contentId', '=', contentId).where('rater', '=', rater).executeTakeFirst();
     const ratedAt = context.now();
     await trx
       .insertInto('ratings')
       .values({ contentId, rater, value, ratedAt, device })
       .onConflict((oc) => oc.columns(['contentId', 'rater']).doUpdateSet({ value, ratedAt, device }))
       .execute();
+    const gone = earlier ? [...replaced, earlier] : replaced;
+    const change = { ratings: 1 - gone.length, ratingSum: value - gone.reduce((sum, r) => sum + r.value, 0) };
     const statements: string[] = [];
     for (const { table, id } of rows) {
-      const figures = await refreshFigures(trx, table, id);
+      const figures = await addToFigures(trx, table, id, change);
       if (!figures) continue;
       statements.push(
         `UPDATE ${sqlIdentifier(table)} SET RateValue = ${sqlLiteral(figures.RateValue)}, RatesCount = ${sqlLiteral(figures.RatesCount)} WHERE id = ${sqlLiteral(id)}`,

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { device, startTestBackend, type TestBackend } from '../testing';
+import { figureTables } from '../catalogue/columns';
+import { publishCatalogue, readSeedList } from '../catalogue/publish';
+import { device, fixtureSeedPath, startTestBackend, type TestBackend } from '../testing';
 
 // Requests that race for the same rows, all sent at once: every one is answered as if they had come
 // one after another, none with a failure of the server, and the figures count each rating and
@@ -90,5 +92,22 @@ describe('views sent at once', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => postViews(`guid-${i}`, view('one-guid', 10, `guid-${i}`))));
     expect(answers).toEqual(Array(10).fill(ok));
     expect(await server.query(sql`SELECT count(*) AS n FROM content_views WHERE guid = 'one-guid'`)).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('after the races', () => {
+  it('the figures are those a count of every rating and view gives', async () => {
+    const everyFigure = async () => {
+      const rows = [];
+      for (const table of figureTables)
+        rows.push(
+          ...(await server.query(sql`SELECT ${table} AS "table", id, "RateValue", "RatesCount", "ViewCount" FROM ${sql.table(table)} ORDER BY id`)),
+        );
+      return rows;
+    };
+    const kept = await everyFigure();
+    // publishing the same course again counts everything from the ratings and views themselves
+    await publishCatalogue(server.backend.services.store, readSeedList(fixtureSeedPath));
+    expect(await everyFigure()).toEqual(kept);
   });
 });

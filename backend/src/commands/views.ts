@@ -1,4 +1,4 @@
-import { refreshFigures, type FigureRow } from '../catalogue/figures';
+import { addToFigures, type FigureRow } from '../catalogue/figures';
 import { CommandError } from '../errors';
 import { entry } from '../params';
 import type { Executor } from '../store';
@@ -84,14 +84,18 @@ const postContentViewsLogsToServer: CommandHandler<'postContentViewsLogsToServer
     }
     if (counting.length === 0) return;
     context.spend(context.limits.views, context.address, counting.length);
-    const items = [...touched];
-    const modules = await modulesOf(trx, items);
+    const items = [...touched].sort((a, b) => a - b);
+    const moduleOf = await modulesOf(trx, items);
+    const modules = [...new Set(moduleOf.values())].sort((a, b) => a - b);
     await lockFigures(store, trx, [
       ...items.map((id): FigureRow => ({ table: 'moduleitems', id })),
       ...modules.map((id): FigureRow => ({ table: 'modules', id })),
     ]);
+    // views stored, by figure row ('moduleitems:12')
+    const added = new Map<string, number>();
+    const add = (key: string) => added.set(key, (added.get(key) ?? 0) + 1);
     for (const chunk of chunks(counting, 500)) {
-      await trx
+      const inserted = await trx
         .insertInto('content_views')
         .values(
           chunk.map((v) => ({
@@ -105,12 +109,18 @@ const postContentViewsLogsToServer: CommandHandler<'postContentViewsLogsToServer
             day,
           })),
         )
-        // a guid another device posted at the same moment is that device's
+        // a guid another device posted at the same moment is that device's, and counts there
         .onConflict((oc) => oc.column('guid').doNothing())
+        .returning('moduleItemId')
         .execute();
+      for (const { moduleItemId } of inserted) {
+        add(`moduleitems:${moduleItemId}`);
+        if (moduleOf.has(moduleItemId)) add(`modules:${moduleOf.get(moduleItemId)}`);
+      }
     }
-    for (const itemId of items) await refreshFigures(trx, 'moduleitems', itemId);
-    for (const moduleId of modules) await refreshFigures(trx, 'modules', moduleId);
+    // items before modules, each by id: the order every writer changes them in
+    for (const id of items) if (added.has(`moduleitems:${id}`)) await addToFigures(trx, 'moduleitems', id, { views: added.get(`moduleitems:${id}`) });
+    for (const id of modules) if (added.has(`modules:${id}`)) await addToFigures(trx, 'modules', id, { views: added.get(`modules:${id}`) });
   });
   context.services.figures.invalidate();
   return {};
@@ -131,14 +141,15 @@ async function storedGuids(db: Executor, guids: string[]): Promise<Set<string>> 
   return stored;
 }
 
-/** The modules of these items, in the order the items first name them. */
-async function modulesOf(db: Executor, items: number[]): Promise<number[]> {
-  const modules = new Set<number>();
-  for (const itemId of items) {
-    const item = await db.selectFrom('moduleitems').select('ModuleId').where('id', '=', itemId).executeTakeFirst();
-    if (item?.ModuleId != null) modules.add(item.ModuleId);
+/** The module of each of these items that has one. */
+async function modulesOf(db: Executor, items: number[]): Promise<Map<number, number>> {
+  const modules = new Map<number, number>();
+  for (const chunk of chunks(items, 500)) {
+    for (const item of await db.selectFrom('moduleitems').select(['id', 'ModuleId']).where('id', 'in', chunk).execute()) {
+      if (item.ModuleId !== null) modules.set(item.id, item.ModuleId);
+    }
   }
-  return [...modules];
+  return modules;
 }
 
 export const viewCommands = { postContentViewsLogsToServer } satisfies Partial<CommandHandlers>;

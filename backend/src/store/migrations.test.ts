@@ -10,7 +10,9 @@ import { freshPostgresDatabase } from '../../../tests/support/postgresDatabase';
 import { clientColumns, versionedTables } from '../catalogue/columns';
 import { fixtureSeedPath } from '../testing';
 import { openStore, type StoreSettings } from '.';
+import { postgresMigrations } from './postgres-migrations';
 import { migrateSqliteFile, openSqliteFile } from './sqlite';
+import { sqliteMigrations } from './sqlite-migrations';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const folders: string[] = [];
@@ -25,12 +27,13 @@ afterAll(() => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const engines: [string, () => Promise<StoreSettings>][] = [
-  ['SQLite', async () => ({ dataDir: folder() })],
-  ['PostgreSQL', async () => ({ dataDir: folder(), databaseUrl: await freshPostgresDatabase() })],
+const latest = { sqlite: sqliteMigrations.at(-1)!.version, postgres: postgresMigrations.at(-1)!.version };
+const engines: [string, () => Promise<StoreSettings>, number][] = [
+  ['SQLite', async () => ({ dataDir: folder() }), latest.sqlite],
+  ['PostgreSQL', async () => ({ dataDir: folder(), databaseUrl: await freshPostgresDatabase() }), latest.postgres],
 ];
 
-describe.each(engines)('the schema on %s', (_engine, settingsFor) => {
+describe.each(engines)('the schema on %s', (_engine, settingsFor, version) => {
   it('is made once by stores opening at the same moment, each finding it whole', async () => {
     const settings = await settingsFor();
     const stores = await Promise.all(Array.from({ length: 5 }, () => openStore(settings)));
@@ -47,7 +50,7 @@ describe.each(engines)('the schema on %s', (_engine, settingsFor) => {
         ),
       );
       expect(counts).toEqual([0, 0, 0, 0, 0]);
-      expect(await Promise.all(stores.map((s) => s.migrate()))).toEqual([1, 1, 1, 1, 1]);
+      expect(await Promise.all(stores.map((s) => s.migrate()))).toEqual(Array(5).fill(version));
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }
@@ -60,7 +63,7 @@ describe.each(engines)('the schema on %s', (_engine, settingsFor) => {
     else await sql`PRAGMA user_version = 99`.execute(store.db);
     await store.close();
     await expect(openStore(settings)).rejects.toThrow(
-      "the database's schema is at version 99, newer than this back-end knows (1); run a newer back-end",
+      `the database's schema is at version 99, newer than this back-end knows (${version}); run a newer back-end`,
     );
   });
 
@@ -72,7 +75,7 @@ describe.each(engines)('the schema on %s', (_engine, settingsFor) => {
         encoding: 'utf8',
       });
       const engine = settings.databaseUrl ? 'PostgreSQL database' : 'SQLite file';
-      expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 0, stdout: `The ${engine} is at schema version 1.\n` });
+      expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 0, stdout: `The ${engine} is at schema version ${version}.\n` });
     });
   });
 });
@@ -99,8 +102,8 @@ describe('a SQLite file from before schema versions were kept', () => {
     db.exec(
       'CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE COLLATE NOCASE, firstName TEXT NOT NULL, lastName TEXT NOT NULL, passwordHash TEXT NOT NULL, createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL)',
     );
-    expect(migrateSqliteFile(db)).toBe(1);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(migrateSqliteFile(db)).toBe(latest.sqlite);
+    expect(db.pragma('user_version', { simple: true })).toBe(latest.sqlite);
     expect(db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('users')).toContain('emailAsTyped');
     db.close();
   });

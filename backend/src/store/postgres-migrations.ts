@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { countAddedFigures } from '../catalogue/figures';
 import type { Migration } from './store';
 
 // The PostgreSQL database's schema history, one step per version, each run once in its own
@@ -78,4 +79,15 @@ const steps = (statements: string[]) => async (db: Kysely<unknown>) => {
   for (const statement of statements) await sql.raw(statement).execute(db);
 };
 
-export const postgresMigrations: Migration<Kysely<unknown>, Promise<void>>[] = [{ version: 1, up: steps(version1) }];
+// What users added to each row's figures, kept as counters instead of counted at every write.
+const version2 = [
+  ...['userRatings', 'userRatingSum', 'userViews'].map(
+    (column) => `ALTER TABLE catalogue_base_figures ADD COLUMN "${column}" bigint NOT NULL DEFAULT 0`,
+  ),
+  ...countAddedFigures,
+];
+
+export const postgresMigrations: Migration<Kysely<unknown>, Promise<void>>[] = [
+  { version: 1, up: steps(version1) },
+  { version: 2, up: steps(version2) },
+];

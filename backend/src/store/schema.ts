@@ -56,7 +56,17 @@ export interface Schema {
   base64images: Base64ImagesTable;
 
   catalogue_meta: { key: string; value: string };
-  catalogue_base_figures: { tableName: string; id: number; RateValue: number | null; RatesCount: number | null; ViewCount: number | null };
+  /** The build's figures of each row, and what users added to them since (see catalogue/figures.ts). */
+  catalogue_base_figures: {
+    tableName: string;
+    id: number;
+    RateValue: number | null;
+    RatesCount: number | null;
+    ViewCount: number | null;
+    userRatings: Generated<number>;
+    userRatingSum: Generated<number>;
+    userViews: Generated<number>;
+  };
   catalogue_removed: { tableName: string; rowKey: string; VersionNumber: number | null; removedAt: number };
   users: {
     id: Generated<number>;

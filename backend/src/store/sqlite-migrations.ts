@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { countAddedFigures } from '../catalogue/figures';
 import { catalogueStructure } from '../db';
 import { emailAsTyped, normaliseEmail } from '../emails';
 import type { Migration } from './store';
@@ -87,6 +88,17 @@ export const sqliteMigrations: Migration<Db>[] = [
       for (const sql of [...catalogueStructure(), ...serverTables]) db.exec(sql);
       upgradeEarlierShapes(db, log);
       for (const sql of serverIndexes) db.exec(sql);
+    },
+  },
+  {
+    // What users added to each row's figures, kept as counters instead of counted at every write.
+    version: 2,
+    up(db) {
+      const has = columns(db, 'catalogue_base_figures');
+      for (const column of ['userRatings', 'userRatingSum', 'userViews']) {
+        if (!has.has(column)) db.exec(`ALTER TABLE catalogue_base_figures ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+      }
+      for (const sql of countAddedFigures) db.exec(sql);
     },
   },
 ];
