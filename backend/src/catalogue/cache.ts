@@ -6,34 +6,27 @@ type FigureMap = Map<string, Figures>;
 
 /**
  * The catalogue's figures held in memory for the launch-time summary, which every app start asks
- * for. Writes through this process call invalidate(); writes by another process (the admin tool,
- * another instance) show in the store's change mark, which is checked at every read. Readers that
- * arrive while the figures are being read share that reading.
+ * for. They are read again when the store's change mark moves: at once after this process's own
+ * writes, and as the engine learns of other processes' (see Store.changeMark). Readers that arrive
+ * while the figures are being read share that reading.
  */
 export class FiguresCache {
   private figures: FigureMap | undefined;
-  private mark = -1;
-  /** Counts invalidations: a reading that began before one is answered but not kept. */
-  private generation = 0;
-  private reading: { generation: number; mark: number; figures: Promise<FigureMap> } | undefined;
+  private mark = '';
+  private reading: { mark: string; figures: Promise<FigureMap> } | undefined;
 
   constructor(private readonly store: Store) {}
-
-  invalidate(): void {
-    this.generation++;
-    this.figures = undefined;
-  }
 
   async get(): Promise<FigureMap> {
     const mark = await this.store.changeMark();
     if (this.figures && mark === this.mark) return this.figures;
-    const { generation } = this;
-    if (this.reading?.generation !== generation || this.reading.mark !== mark) {
+    if (this.reading?.mark !== mark) {
       const figures = this.read();
-      this.reading = { generation, mark, figures };
+      this.reading = { mark, figures };
+      // kept under the mark it began at: a change during the reading moves the mark, and the next reader reads again
       void figures
         .then((map) => {
-          if (this.generation === generation) [this.figures, this.mark] = [map, mark];
+          [this.figures, this.mark] = [map, mark];
         })
         .catch(() => {})
         .finally(() => {

@@ -217,6 +217,7 @@ async function publish(store: Store, statements: string[], now: number, firstLoa
     }
 
     await refreshAllFigures(db);
+    await store.figuresChanged(db);
     await setMeta(db, 'catalogueLoaded', '1');
     await setMeta(db, 'catalogueVersion', String(summary.version));
     return summary;

@@ -90,6 +90,7 @@ const rateContent: CommandHandler<'rateContent'> = async (params, context) => {
     // The page's row is held first: ratings of one page follow each other, so that the one per
     // device and page holds, and what a rating replaces is what the counters hold.
     await lockFigures(store, trx, rows);
+    await store.figuresChanged(trx);
     const replaced = device
       ? await trx
           .deleteFrom('ratings')
@@ -118,7 +119,6 @@ const rateContent: CommandHandler<'rateContent'> = async (params, context) => {
     }
     return statements;
   });
-  context.services.figures.invalidate();
   return { updateScripts: scripts };
 };
 

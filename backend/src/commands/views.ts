@@ -91,6 +91,7 @@ const postContentViewsLogsToServer: CommandHandler<'postContentViewsLogsToServer
       ...items.map((id): FigureRow => ({ table: 'moduleitems', id })),
       ...modules.map((id): FigureRow => ({ table: 'modules', id })),
     ]);
+    await store.figuresChanged(trx);
     // views stored, by figure row ('moduleitems:12')
     const added = new Map<string, number>();
     const add = (key: string) => added.set(key, (added.get(key) ?? 0) + 1);
@@ -122,7 +123,6 @@ const postContentViewsLogsToServer: CommandHandler<'postContentViewsLogsToServer
     for (const id of items) if (added.has(`moduleitems:${id}`)) await addToFigures(trx, 'moduleitems', id, { views: added.get(`moduleitems:${id}`) });
     for (const id of modules) if (added.has(`modules:${id}`)) await addToFigures(trx, 'modules', id, { views: added.get(`modules:${id}`) });
   });
-  context.services.figures.invalidate();
   return {};
 };
 

@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import { figureLockOrder, newerSchemaError, type Store } from './store';
+import { FigureChangeListener, figuresChannel } from './postgres-changes';
+import { figureLockOrder, newerSchemaError, OwnFigureChanges, type Store } from './store';
 import { postgresMigrations } from './postgres-migrations';
 import { fromStoredText, toStoredText } from './postgres-text';
 import type { Schema } from './schema';
@@ -71,6 +72,8 @@ export function postgresStore({ url, poolSize, log = () => {} }: PostgresOptions
   // a connection lost while idle must not end the process; the next query gets a new one
   pool.on('error', (error) => log(`a database connection failed while idle: ${error.message}`));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: escapingPool(pool) }) });
+  const own = new OwnFigureChanges();
+  const others = new FigureChangeListener(url, log);
 
   return {
     engine: 'postgres',
@@ -79,7 +82,7 @@ export function postgresStore({ url, poolSize, log = () => {} }: PostgresOptions
     async transaction(work) {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().execute(work);
+          return await own.run((w) => db.transaction().execute(w), work);
         } catch (error) {
           if (attempt >= attempts || !retryable.has(codeOf(error) ?? '')) throw error;
         }
@@ -107,12 +110,19 @@ export function postgresStore({ url, poolSize, log = () => {} }: PostgresOptions
       // the same order as every writer's row locks, so that a publish and a rating never wait on each other in a circle
       await sql`LOCK TABLE ${sql.join(figureLockOrder.map((t) => sql.table(t)))} IN EXCLUSIVE MODE`.execute(trx);
     },
-    // other instances' writes are picked up within a second
-    changeMark: async () => Math.floor(Date.now() / 1000),
+    async figuresChanged(trx) {
+      own.mark(trx);
+      // delivered to every listening instance when the transaction commits
+      await sql`SELECT pg_notify(${figuresChannel}, ${others.instance})`.execute(trx);
+    },
+    changeMark: async () => `${others.mark()}:${own.committed}`,
     isUniqueViolation: (error) => codeOf(error) === '23505',
     // lower() of a "C" text folds ASCII letters only, as SQLite's NOCASE does
     emailIs: (column, email) => sql`lower(${sql.ref(column)}) = lower(CAST(${email} AS text) COLLATE "C")`,
-    close: () => db.destroy(),
+    async close() {
+      await others.stop();
+      await db.destroy();
+    },
   };
 }
 

@@ -6,7 +6,7 @@ import { LRUCache } from 'lru-cache';
 import { privateFolder } from '../mail';
 import type { Schema } from './schema';
 import { sqliteMigrations } from './sqlite-migrations';
-import { newerSchemaError, type Store } from './store';
+import { newerSchemaError, OwnFigureChanges, type Store } from './store';
 
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, 'backend.sqlite');
@@ -71,19 +71,22 @@ export function sqliteStore(dataDir: string): Store {
   const file = openSqliteFile(dataDir);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withPreparedStatements(file) }) });
   const nothing = async () => {};
+  const own = new OwnFigureChanges();
   return {
     engine: 'sqlite',
     db,
     migrate: async (log) => migrateSqliteFile(file, log),
-    transaction: (work) => db.transaction().execute(work),
+    transaction: (work) => own.run((w) => db.transaction().execute(w), work),
     // a transaction's first read fixes what all of its reads see
     snapshot: (work) => db.transaction().execute(work),
     lockKey: nothing,
     lockFigureRows: nothing,
     lockCatalogue: nothing,
+    figuresChanged: async (trx) => own.mark(trx),
+    // other connections' commits (the admin tool's) show in data_version, checked at every read
     async changeMark() {
       const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(db);
-      return rows[0].data_version;
+      return `${rows[0].data_version}:${own.committed}`;
     },
     isUniqueViolation: (error) => (error as { code?: string } | undefined)?.code === 'SQLITE_CONSTRAINT_UNIQUE',
     // the email columns are declared COLLATE NOCASE

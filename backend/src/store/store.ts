@@ -32,8 +32,13 @@ export interface Store {
   lockFigureRows(trx: Trx, table: FigureTable, ids: number[]): Promise<void>;
   /** Holds the catalogue tables against other writers (readers go on) until the transaction ends. */
   lockCatalogue(trx: Trx): Promise<void>;
-  /** A mark that changes when another connection may have written the catalogue's figures. */
-  changeMark(): Promise<number>;
+  /** Says that the transaction changes the catalogue's figures: readers of them learn it once it commits. */
+  figuresChanged(trx: Trx): Promise<void>;
+  /**
+   * A mark that changes once the catalogue's figures may have changed: at once for this process's
+   * own commits, and for other processes' as the engine tells (see the engines).
+   */
+  changeMark(): Promise<string>;
   /** Whether a write failed on a unique key or index. */
   isUniqueViolation(error: unknown): boolean;
   /** An email column equal to an email as SQLite's NOCASE compares: ASCII letters in either case. */
@@ -49,6 +54,29 @@ export interface Migration<Db, Done = void> {
 
 export function newerSchemaError(version: number, known: number): Error {
   return new Error(`the database's schema is at version ${version}, newer than this back-end knows (${known}); run a newer back-end`);
+}
+
+/** This process's committed transactions that changed the figures (see Store.figuresChanged). */
+export class OwnFigureChanges {
+  private readonly changing = new WeakSet<Trx>();
+  /** Counted once each has committed: a reader that sees the count sees the change. */
+  committed = 0;
+
+  mark(trx: Trx): void {
+    this.changing.add(trx);
+  }
+
+  /** Runs work in a transaction made by `transact`, counting it once committed if it changed the figures. */
+  async run<T>(transact: (work: (trx: Trx) => Promise<T>) => Promise<T>, work: (trx: Trx) => Promise<T>): Promise<T> {
+    let changed = false;
+    const result = await transact(async (trx) => {
+      const done = await work(trx);
+      changed = this.changing.has(trx);
+      return done;
+    });
+    if (changed) this.committed++;
+    return result;
+  }
 }
 
 /** The order in which figure rows are locked: pages, then items, then modules. */
