@@ -3,6 +3,7 @@
 // before anything else is said (mails carry temporary passwords, so also without a login).
 import nodemailer from 'nodemailer';
 import type { Mail } from '../mail';
+import { networkFault } from './network-fault';
 import { misconfigured, refused, temporary, type MailResult } from './results';
 import type { SmtpSettings } from './settings';
 
@@ -26,24 +27,7 @@ interface RelayError {
   command?: string;
   responseCode?: number;
   response?: string;
-  message?: string;
 }
-
-/** Socket errors that mean the relay is down or the way to it broke: worth another try. */
-const connectionCodes = new Set([
-  'ECONNECTION',
-  'ETIMEDOUT',
-  'ESOCKET',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EPIPE',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EAI_AGAIN',
-]);
-
-/** Errors of certificate checking and of the TLS handshake: the relay cannot be verified. */
-const isTlsFault = (code: string | undefined) => code !== undefined && /CERT|SSL|TLS|UNABLE_TO|SIGNATURE|ISSUER/.test(code);
 
 /** OpenSSL's reason without its codes and source position: "wrong version number". */
 const opensslDetail = (message: string) =>
@@ -56,12 +40,12 @@ const opensslDetail = (message: string) =>
  * The class of a relay's answer. A 5xx for the recipient or the message is for good; a 5xx
  * anywhere else (the login, the sender, the greeting) says the settings do not work here.
  */
-function classifySmtpError(error: RelayError, relay: string, scrub: (foreign: string) => string = (t) => t): MailResult {
+function classifySmtpError(error: RelayError & Error, relay: string, scrub: (foreign: string) => string): MailResult {
+  const fault = networkFault(error);
   const reply = error.response ? `: ${scrub(error.response.trim())}` : '';
-  const detail = scrub(opensslDetail(error.message ?? error.code ?? 'unknown error'));
+  const detail = scrub(opensslDetail(error.message));
   const code = error.responseCode;
-  if (error.code === 'ETLS' || isTlsFault(error.code) || isTlsFault(error.originalCode))
-    return misconfigured(`${relay}: no verified TLS with the relay (${detail}); check SMTP_URL's host and SMTP_CA_FILE`);
+  if (fault.tls) return misconfigured(`${relay}: no verified TLS with the relay (${detail}); check SMTP_URL's host and SMTP_CA_FILE`);
   if (error.code === 'EAUTH' || error.code === 'ENOAUTH') {
     if (code !== undefined && code >= 400 && code < 500) return temporary(`${relay}: the relay could not check the login now${reply}`);
     return misconfigured(`${relay}: the relay refused the login${reply}; check the user and password in SMTP_URL`);
@@ -74,9 +58,8 @@ function classifySmtpError(error: RelayError, relay: string, scrub: (foreign: st
   }
   if (code !== undefined) return temporary(`${relay}: the relay asked to try later${reply}`);
   if (error.code === 'EDNS' && error.originalCode === 'ENOTFOUND') return misconfigured(`${relay}: no such host; check SMTP_URL`);
-  const cause = error.originalCode ?? error.code;
-  if (cause !== undefined && (connectionCodes.has(cause) || error.code === 'EDNS')) return temporary(`${relay}: cannot reach the relay (${cause})`);
-  return temporary(`${relay}: the mail was not taken (${detail})`);
+  // refused, reset, timed out, a name not resolved for now: the relay or the way to it is down
+  return temporary(`${relay}: cannot reach the relay (${fault.code === error.message ? detail : fault.code})`);
 }
 
 /** A sender over nodemailer with the settings' relay, login, sender address and trusted certificates. */
@@ -106,7 +89,7 @@ export function createSmtpSender(settings: SmtpSettings, options: SmtpSenderOpti
         const info = await transport.sendMail({ from: settings.from, to: mail.to, subject: mail.subject, text: mail.text });
         return { status: 'sent', id: info.serverMessageId ?? info.messageId, response: info.response };
       } catch (e) {
-        return classifySmtpError(e as RelayError, settings.address, scrub);
+        return classifySmtpError(e as RelayError & Error, settings.address, scrub);
       }
     },
     async close() {
