@@ -6,6 +6,7 @@ import crypto, { type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
+import { readSignedToken } from './signedToken';
 import type { LoopbackCertificate } from './tls';
 
 export interface ApnsStandInOptions {
@@ -56,27 +57,12 @@ export interface ApnsStandIn {
 const tokenAgeLimitS = 3600;
 
 function verifiedClaims(jwt: string, options: ApnsStandInOptions, nowS: number): { iat: number } | string {
-  const parts = jwt.split('.');
-  if (parts.length !== 3) return 'InvalidProviderToken';
-  let header: Record<string, unknown>;
-  let claims: Record<string, unknown>;
-  try {
-    header = JSON.parse(Buffer.from(parts[0], 'base64url').toString()) as Record<string, unknown>;
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString()) as Record<string, unknown>;
-  } catch {
-    return 'InvalidProviderToken';
-  }
-  if (header.alg !== 'ES256' || header.kid !== options.keyId) return 'InvalidProviderToken';
-  const signed = crypto.verify(
-    'sha256',
-    Buffer.from(`${parts[0]}.${parts[1]}`),
-    { key: options.publicKey, dsaEncoding: 'ieee-p1363' },
-    Buffer.from(parts[2], 'base64url'),
-  );
-  if (!signed || claims.iss !== options.teamId || typeof claims.iat !== 'number') return 'InvalidProviderToken';
-  if (claims.iat > nowS + 60) return 'InvalidProviderToken';
-  if (nowS - claims.iat > tokenAgeLimitS) return 'ExpiredProviderToken';
-  return { iat: claims.iat };
+  const read = readSignedToken(jwt, 'ES256', options.publicKey);
+  if (!read?.signed || read.header.kid !== options.keyId) return 'InvalidProviderToken';
+  const { iss, iat } = read.claims;
+  if (iss !== options.teamId || typeof iat !== 'number' || iat > nowS + 60) return 'InvalidProviderToken';
+  if (nowS - iat > tokenAgeLimitS) return 'ExpiredProviderToken';
+  return { iat };
 }
 
 /** Why APNs would refuse this alert's payload, or undefined when it takes it. */
