@@ -40,14 +40,16 @@ export class PasswordHasher {
     return this.queue.run(priority, () => this.hashNow(password));
   }
 
-  async verify(password: string, stored: string, priority: HashPriority): Promise<Verdict> {
+  /** Checks the password against the stored hash once a thread takes it; `started` is told when one does. */
+  async verify(password: string, stored: string, priority: HashPriority, started?: () => void): Promise<Verdict> {
     const [kind, n, r, p, saltText, hashText] = stored.split('$');
     const cost = { N: Number(n), r: Number(r), p: Number(p) };
     if (kind !== 'scrypt' || !hashText || ![cost.N, cost.r, cost.p].every(Number.isSafeInteger)) return { ok: false, outdated: false };
     const expected = Buffer.from(hashText, 'base64');
-    const actual = await this.queue.run(priority, () =>
-      scrypt(password, Buffer.from(saltText, 'base64'), expected.length, { ...cost, maxmem: memoryFor(cost) }),
-    );
+    const actual = await this.queue.run(priority, () => {
+      started?.();
+      return scrypt(password, Buffer.from(saltText, 'base64'), expected.length, { ...cost, maxmem: memoryFor(cost) });
+    });
     const ok = crypto.timingSafeEqual(actual, expected);
     return { ok, outdated: ok && cost.N * cost.r * cost.p < this.cost.N * this.cost.r * this.cost.p };
   }

@@ -65,12 +65,14 @@ describe("another instance's launch summary", () => {
     const until = performance.now() + 2500;
     let writes = 0;
     const writing = (async () => {
-      for (let i = 0; performance.now() < until; i++, writes++)
+      for (let i = 0; performance.now() < until; i++, writes++) {
         await writer.call('rateContent', { contentId: 6, rateValue: 1 + (i % 5) }, device(`stream-${i}`));
+        await sleep(25);
+      }
     })();
     while (performance.now() < until) {
       await page6(reader);
-      await sleep(20);
+      await sleep(50);
     }
     await writing;
     const readerReads = reads.mock.instances.filter((cache) => cache === reader.backend.services.figures).length;

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { texts } from '../../../src/protocol';
 import { emailAsTyped, formerEmailFold, looksLikeEmail, normaliseEmail } from '../emails';
 import { CommandError, tooManyAttempts } from '../errors';
@@ -59,24 +60,18 @@ async function findUserToLogIn(context: CommandContext, typed: string): Promise<
   const former = formerEmailFold(typed);
   const { store } = context;
   const device = context.systemInfo.uniqueId;
-  // whether the asking device is the owner's is learnt in the same round trip (see password-check.ts)
-  const candidates = store.db
-    .selectFrom('users')
-    .select(userColumns)
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('trusted_devices as t')
-            .select('t.userId')
-            .whereRef('t.userId', '=', 'users.id')
-            .where('t.deviceHash', '=', device ? deviceHash(device) : ''),
-        )
-        .as('trusted'),
-    );
+  // whether the asking device is the owner's is learnt in the same round trip (see password-check.ts);
+  // written out, since every login runs it and a built query costs more to make than to run
+  const trustedHash = device ? deviceHash(device) : '';
+  const candidate = async (where: RawBuilder<SqlBool>) =>
+    (
+      await sql<UserRow & { trusted: unknown }>`SELECT id, email, "firstName", "lastName", "passwordHash", "emailAsTyped",
+        EXISTS (SELECT 1 FROM trusted_devices t WHERE t."userId" = users.id AND t."deviceHash" = ${trustedHash}) AS trusted
+        FROM users WHERE ${where}`.execute(store.db)
+    ).rows[0];
   const row =
-    (await candidates.where(store.emailIs('email', email)).executeTakeFirst()) ??
-    (former === email ? undefined : await candidates.where(store.emailIs('email', former)).where('emailAsTyped', 'is', null).executeTakeFirst());
+    (await candidate(store.emailIs('email', email))) ??
+    (former === email ? undefined : await candidate(sql<SqlBool>`${store.emailIs('email', former)} AND "emailAsTyped" IS NULL`));
   if (!row) return undefined;
   const { trusted, ...user } = row;
   // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean

@@ -74,11 +74,14 @@ export async function checkPassword(
     const wait = Math.max(...taken.map((t) => t.waitMs));
     if (wait > 0) await sleep(wait);
     const { passwords, temporaryPasswords } = context.services;
-    // the temporary passwords are looked up while the hash is checked
-    const [verdict, temporary] = await Promise.all([
-      passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()), priority),
-      temporaryPasswords.matches(account?.id, password),
-    ]);
+    // the temporary passwords are looked up while a thread checks the hash: an attempt refused a
+    // thread costs the database nothing
+    let lookup: Promise<boolean> | undefined;
+    const lookUp = () => (lookup ??= temporaryPasswords.matches(account?.id, password));
+    const verdict = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()), priority, () => {
+      lookUp().catch(() => {});
+    });
+    const temporary = await lookUp();
     let match: Match = false;
     if (account && verdict.ok) {
       match = 'password';
