@@ -120,15 +120,29 @@ function commandFrom(port: number, from: string): Promise<string> {
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const openCount = (sockets: net.Socket[]) => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+
+/** The sockets still open once the server's closes have reached the client: asked again until the
+ *  count is `expected` or has stopped changing for half a second. */
+async function openOnceSettled(sockets: net.Socket[], expected: number): Promise<number> {
+  let last = openCount(sockets);
+  let still = 0;
+  for (let waited = 0; waited < 10_000 && last !== expected && still < 500; waited += 50) {
+    await settle(50);
+    const now = openCount(sockets);
+    still = now === last ? still + 50 : 0;
+    last = now;
+  }
+  return last;
+}
 
 describe('one address holding connections', () => {
   it('cannot take the ones everyone shares: 1000 idle sockets from one address leave others answered', async () => {
-    server = await startTestBackend();
+    // idle ones are not yet closed for being idle, however long a loaded machine takes to open them
+    server = await startTestBackend({ connections: { requestStartTimeoutMs: 120_000 } });
     const port = portOf(server);
     const hoard = await Promise.all(Array.from({ length: 1000 }, () => openFrom(port, '127.0.0.2')));
-    await settle(200);
-    const held = hoard.filter((s) => !s.destroyed && s.readyState === 'open').length;
-    expect(held).toBeLessThanOrEqual(64);
+    expect(await openOnceSettled(hoard, 64)).toBe(64);
     // everyone else: 36 readers at once, each from an address of its own
     const answers = await Promise.all(Array.from({ length: 36 }, (_, i) => commandFrom(port, `127.0.1.${i + 1}`)));
     expect(answers).toEqual(Array(36).fill('200'));
@@ -160,9 +174,7 @@ describe('one address holding connections', () => {
     const port = portOf(server);
     const viaProxy = await Promise.all(Array.from({ length: 5 }, () => openFrom(port, '127.0.0.1')));
     const direct = await Promise.all(Array.from({ length: 5 }, () => openFrom(port, '127.0.0.4')));
-    await settle(200);
-    const open = (sockets: net.Socket[]) => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
-    expect([open(viaProxy), open(direct)]).toEqual([5, 2]);
+    expect([await openOnceSettled(viaProxy, 5), await openOnceSettled(direct, 2)]).toEqual([5, 2]);
     for (const socket of [...viaProxy, ...direct]) socket.destroy();
   });
 });
