@@ -14,10 +14,10 @@ const typedParserOptions = {
 };
 
 // Each layer of the app only imports the layers below it:
-//   shell → area (screens) → widgets, composables → services → services/database, platform
+//   shell → area (screens) → widgets, composables, practice (a feature) → services → services/database, platform
 // The protocol is shared with the back-end and imports nothing of either side.
 // Tests are exempt: they may reach into any layer.
-const screensAndUp = ['./src/shell', './src/area', './src/composables', './src/widgets'];
+const screensAndUp = ['./src/shell', './src/area', './src/composables', './src/widgets', './src/practice'];
 const layers = [
   { target: './src/services', from: screensAndUp, message: 'Services sit below the shell, screens, composables and widgets.' },
   {

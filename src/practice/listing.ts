@@ -5,12 +5,6 @@
 /** Marks what the app adds to a placed body; a listing's text leaves such elements out. */
 export const practiceAttribute = 'data-practice';
 
-/**
- * SQL a page runs before its listings without showing it (setting up a table the page's listings
- * use), as plain text in a hidden element.
- */
-export const setupSelector = 'pre.sql-setup';
-
 /** Words a statement of SQLite's begins with. A clause or a column definition shown alone (a fragment) begins otherwise. */
 const statementStarts = new Set(
   `ALTER ANALYZE ATTACH BEGIN COMMIT CREATE DELETE DETACH DROP END EXPLAIN INSERT PRAGMA REINDEX

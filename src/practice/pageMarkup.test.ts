@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { preformattedBlock, queryPlanBlock, sqlBlock } from '~/course/build/highlight';
 import { placeHtml } from '~/src/services/html';
-import { addPracticeControls } from '~/src/services/placedMarkup';
+import { addPracticeControls } from './pageControls';
 import { isRunnableListing, isRunnableSql, listingText } from './listing';
 import { pageSetupBefore } from './pagePractice';
 

@@ -4,7 +4,8 @@
 import type { Database } from '../services/database/types';
 import { showMessage } from '../services/display';
 import { exerciseSelector, readExercise } from './exercise';
-import { isRunnableListing, listingText, practiceAttribute, setupSelector } from './listing';
+import { setupSelector } from '../services/courseMarkup';
+import { isRunnableListing, listingText, practiceAttribute } from './listing';
 import { solvedAmong } from './progress';
 
 export const solvedText = 'Solved';

@@ -1,8 +1,7 @@
 // The words of a page as a reader sees them: the text of its body without the markup, and
 // without what the page never shows (its setup SQL, the hidden parts of an exercise, anything
 // marked hidden).
-import { setupSelector } from '../../practice/listing';
-import { exerciseHiddenParts } from '../placedMarkup';
+import { exerciseHiddenParts, setupSelector } from '../courseMarkup';
 
 const hiddenSelector = [
   '[hidden]',

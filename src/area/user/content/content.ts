@@ -7,7 +7,7 @@ import { getCurrentFavoriteContentIdToNavigateTo } from '../../../services/hando
 import { placeHtml } from '../../../services/html';
 import { sameId } from '../../../services/ids';
 import { resolveShownImages } from '../../../services/imageStore';
-import { addPracticeControls } from '../../../services/placedMarkup';
+import { addPracticeControls } from '../../../practice/pageControls';
 import { listenForPractice, showExerciseProgress } from '../../../practice/pagePractice';
 import { goToUrl } from '../../../services/navigator';
 import type { ContentRow } from '../../../services/schema';
