@@ -1,12 +1,12 @@
-import type { BackendSettings } from '../settings';
+import type { BackendSettings, WindowRule } from '../settings';
 import { AttemptGate } from './attempt-gate';
 import { DeviceAdmission } from './device-admission';
 import { PageRaters } from './page-raters';
+import { limitRules } from './shared/rules';
 import { WindowCounter } from './window-counter';
 
-const hour = 3_600_000;
-
-/** Every in-memory limit of one back-end process, each bounded by the same number of keys. */
+/** Every in-memory limit of one back-end process, each bounded by the same number of keys; the
+ *  rules are the ones the shared limits read too (shared/rules.ts). */
 export class Limits {
   readonly loginPerEmail: AttemptGate;
   readonly loginPerAddress: AttemptGate;
@@ -26,21 +26,21 @@ export class Limits {
 
   constructor(settings: BackendSettings, now: () => number = Date.now) {
     const keys = settings.limiterMaxKeys;
-    const { login, forgottenPassword: forgotten, quotas } = settings;
-    const spacing = (freeFailures: number) => ({ ...login, freeFailures, windowMs: login.failureWindowMs });
-    this.loginPerEmail = new AttemptGate(spacing(login.failuresPerEmail), keys, now, true);
-    this.loginPerAddress = new AttemptGate(spacing(login.failuresPerAddress), keys, now, false);
-    this.forgottenPasswordPerAddress = new WindowCounter({ limit: forgotten.requestsPerAddress, windowMs: hour }, keys, now);
-    this.mailsPerEmail = new WindowCounter({ limit: forgotten.mailsPerEmail, windowMs: hour }, keys, now);
-    this.mailInterval = forgotten.intervalMs > 0 ? new WindowCounter({ limit: 1, windowMs: forgotten.intervalMs }, keys, now) : undefined;
-    this.signUps = new WindowCounter(quotas.signUpsPerAddress, keys, now);
-    this.ratings = new WindowCounter(quotas.ratingsPerAddress, keys, now);
-    this.pageRaters = new PageRaters(quotas.ratingsPerPagePerAddress, keys, now);
-    this.devices = new DeviceAdmission(quotas.devicesPerAddress, keys, now);
-    this.views = new WindowCounter(quotas.viewsPerAddress, keys, now);
-    this.questionsPerAddress = new WindowCounter(quotas.questionsPerAddress, keys, now);
-    this.questionsPerDevice = new WindowCounter(quotas.questionsPerDevice, keys, now);
-    this.pushRegistrations = new WindowCounter(quotas.pushRegistrationsPerAddress, keys, now);
-    this.consoleBytes = new WindowCounter(quotas.consoleBytesPerAddress, keys, now);
+    const { gates, counters, mailInterval, devices, pageRaters } = limitRules(settings);
+    const counter = (rule: WindowRule) => new WindowCounter(rule, keys, now);
+    this.loginPerEmail = new AttemptGate(gates.loginPerEmail.spacing, keys, now, gates.loginPerEmail.successForgets);
+    this.loginPerAddress = new AttemptGate(gates.loginPerAddress.spacing, keys, now, gates.loginPerAddress.successForgets);
+    this.forgottenPasswordPerAddress = counter(counters.forgottenPasswordPerAddress);
+    this.mailsPerEmail = counter(counters.mailsPerEmail);
+    this.mailInterval = mailInterval ? counter(mailInterval) : undefined;
+    this.signUps = counter(counters.signUps);
+    this.ratings = counter(counters.ratings);
+    this.pageRaters = new PageRaters(pageRaters, keys, now);
+    this.devices = new DeviceAdmission(devices, keys, now);
+    this.views = counter(counters.views);
+    this.questionsPerAddress = counter(counters.questionsPerAddress);
+    this.questionsPerDevice = counter(counters.questionsPerDevice);
+    this.pushRegistrations = counter(counters.pushRegistrations);
+    this.consoleBytes = counter(counters.consoleBytes);
   }
 }

@@ -9,7 +9,7 @@ export interface GateRule {
   successForgets: boolean;
 }
 
-/** Each limit's rule, read from the settings as the in-memory Limits reads them. */
+/** Each limit's rule, read from the settings: for the in-memory Limits and the shared ones alike. */
 export function limitRules(settings: BackendSettings) {
   const { login, forgottenPassword: forgotten, quotas } = settings;
   const spacing = (freeFailures: number): SpacingRule => ({ ...login, freeFailures, windowMs: login.failureWindowMs });
