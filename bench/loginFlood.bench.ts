@@ -3,11 +3,11 @@
 // on the phone the account used before, and on a new one. The back-end runs in a process of its
 // own at the production hashing cost, as `npm run backend` does.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fixtureSeedPath } from '../backend/src/testing';
 import { startBackendProcess } from '../scripts/backendProcess';
+import { freePort } from '../tests/e2e/support/ports';
 import { sendCommand, startLoginFlood } from '../tests/support/loginFlood';
 import { emit, median } from './report';
 
@@ -15,12 +15,7 @@ const owner = { firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', pas
 const tooMany = 'Too many requests. Please try again later.';
 const tries = 5;
 
-const port = await new Promise<number>((resolve) => {
-  const probe = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port: free } = probe.address() as net.AddressInfo;
-    probe.close(() => resolve(free));
-  });
-});
+const port = await freePort();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-flood-'));
 const child = await startBackendProcess({
   host: '127.0.0.1',

@@ -1,10 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendProcess } from '~/scripts/backendProcess';
+import { freePort } from '~/tests/e2e/support/ports';
 import { sendCommand, startLoginFlood, type Flood } from '~/tests/support/loginFlood';
 import { fixtureSeedPath, releaseTestDatabase, testStoreSettings } from './testing';
 
@@ -15,15 +15,6 @@ import { fixtureSeedPath, releaseTestDatabase, testStoreSettings } from './testi
 
 const owner = { firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', password: 'correct horse' };
 const tooMany = 'Too many requests. Please try again later.';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 let child: ChildProcess;
 let url: string;
